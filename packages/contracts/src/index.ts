@@ -4,3 +4,6 @@ export * from './shared-enums.js';
 export * from './errors.js';
 export * from './operation-records.js';
 export * from './json-schema.js';
+export * from './calendar.js';
+export * from './meeting-prep.js';
+export * from './catch-up.js';
