@@ -15,3 +15,8 @@ export * from './mail.js';
 export * from './editor-doc.js';
 export * from './drafts.js';
 export * from './search.js';
+export * from './actions.js';
+export * from './activity.js';
+export * from './runtime.js';
+export * from './devices.js';
+export * from './proposal-display.js';
