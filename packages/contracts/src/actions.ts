@@ -76,13 +76,17 @@ export const CreateEventPayload = z.object({
 });
 export type CreateEventPayload = z.infer<typeof CreateEventPayload>;
 
-export const UpdateEventPayload = z.object({
-  kind: z.literal('update_event'),
+// What an update and a delete both name: the event, the version the change is based on, and which occurrences.
+const eventChange = {
   eventId: EventId,
   calendarId: CalendarId,
-  // The event version the change is based on.
   baseVersion: Revision,
   scope: RecurrenceScope,
+};
+
+export const UpdateEventPayload = z.object({
+  kind: z.literal('update_event'),
+  ...eventChange,
   changes: z.object({
     title: z.string().optional(),
     timing: EventTiming.optional(),
@@ -96,10 +100,7 @@ export type UpdateEventPayload = z.infer<typeof UpdateEventPayload>;
 
 export const DeleteEventPayload = z.object({
   kind: z.literal('delete_event'),
-  eventId: EventId,
-  calendarId: CalendarId,
-  baseVersion: Revision,
-  scope: RecurrenceScope,
+  ...eventChange,
   notifyGuests: z.boolean(),
 });
 export type DeleteEventPayload = z.infer<typeof DeleteEventPayload>;
