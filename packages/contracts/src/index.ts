@@ -20,3 +20,5 @@ export * from './activity.js';
 export * from './runtime.js';
 export * from './devices.js';
 export * from './proposal-display.js';
+export * from './assistant.js';
+export * from './agents.js';
