@@ -4,6 +4,7 @@ import { Instant, text } from './scalars.js';
 import { ActionPayload } from './actions.js';
 import { AgentProvider } from './runtime.js';
 import { ToolOpenTarget } from './assistant.js';
+import { StyleFormality, StyleLength } from './settings.js';
 
 /** The agent tools; the agent layer walks them in this order. */
 export const AgentToolName = z.enum([
@@ -117,8 +118,8 @@ export const AgentToolInputs = {
     body: text(1, 20_000).describe('Reply body as plain text; blank lines separate paragraphs. No signature.'),
   }),
   propose_writing_style: z.object({
-    length: z.enum(['short', 'medium', 'detailed']).optional(),
-    formality: z.enum(['casual', 'friendly', 'formal']).optional(),
+    length: StyleLength.optional(),
+    formality: StyleFormality.optional(),
     language: text(0, 40).optional(),
     notes: z.array(text(0, 200)).max(8).optional(),
     sampleCount: z.int().min(0),

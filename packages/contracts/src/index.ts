@@ -22,3 +22,6 @@ export * from './devices.js';
 export * from './proposal-display.js';
 export * from './assistant.js';
 export * from './agents.js';
+export * from './settings.js';
+export * from './rules.js';
+export * from './classification.js';
