@@ -31,3 +31,5 @@ export * from './realtime.js';
 export * from './outbox.js';
 export * from './draft-preview.js';
 export * from './backoff.js';
+export * from './executor-protocol.js';
+export * from './operations.js';
