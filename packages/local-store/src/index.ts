@@ -1,0 +1,37 @@
+export { keyPragma, hasTable, type Db } from './replica/connection.js';
+export { migrate, schemaVersion, ReplicaSchemaTooNewError } from './replica/migrate.js';
+export { MIGRATIONS, type Migration } from './replica/migrations/index.js';
+export { openReplica, type ReplicaOptions, type ReplicaSettings } from './replica/open.js';
+export {
+  SqliteReplica,
+  DEFAULT_MAX_CACHE_BYTES,
+  type CheckpointResult,
+} from './replica/replica.js';
+export { threadViews } from './replica/thread-views.js';
+export {
+  ENTITY_TABLES,
+  INDEX_COLUMNS,
+  INDEXERS,
+  type EntityOf,
+  type IndexColumn,
+  type IndexValue,
+  type Indexer,
+} from './replica/entity-tables.js';
+export {
+  openReplicaWithRecovery,
+  openRaw,
+  destroyReplicaFiles,
+  settleInterruptedRebuild,
+  type ReplicaOpenReport,
+  type RecoverySettings,
+  type RebuildStep,
+  type RecoveryLog,
+} from './replica/recovery.js';
+export {
+  exportPreserved,
+  importPreserved,
+  type PreservedState,
+  type PreservedOutboxRow,
+  type PreservedDraftRow,
+} from './replica/preserved-state.js';
+export { SIDE_FILES } from './replica/files.js';

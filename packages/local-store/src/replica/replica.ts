@@ -1,0 +1,106 @@
+import { AppError } from '@quillet/contracts';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type { Db } from './connection.js';
+
+export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_PAGE_CACHE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_PURGE_BUDGET_MS = 10;
+
+export interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * The encrypted local replica: one connection, used synchronously from the event loop. Feature modules
+ * (outbox, local drafts, purge, …) are functions over this object; the methods here are the facade the
+ * rest of the app sees.
+ */
+export class SqliteReplica {
+  closed = false;
+  /** Bytes of message text written into the full-text index since the last compaction. */
+  bodyIndexWrites = 0;
+  /** Connection ids whose data every read leaves out. */
+  readonly hidden = new Set<string>();
+  readonly purges = new Map<string, Promise<unknown>>();
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Db,
+    readonly maxCacheBytes: number,
+    readonly now: () => number,
+    readonly purgeBudgetMs: number,
+  ) {}
+
+  /** The connection itself, for the import of a rebuild. */
+  get rawDb(): Db {
+    return this.db;
+  }
+
+  /** A prepared statement from the cache, compiled the first time its SQL text is used. */
+  statement<Result = unknown, Params extends unknown[] = unknown[]>(sql: string): Database.Statement<Params, Result> {
+    if (this.closed) throw new AppError('offline', 'The local replica is closed');
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<Params, Result>;
+  }
+
+  /** Runs `work` in one transaction; a nested call joins the outer one. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  meta(key: string): string | undefined {
+    return this.statement<string, [string]>('SELECT value FROM meta WHERE key = ?').pluck().get(key);
+  }
+
+  setMeta(key: string, value: string): void {
+    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
+  }
+
+  deleteMeta(key: string): void {
+    this.statement('DELETE FROM meta WHERE key = ?').run(key);
+  }
+
+  owner(): string | undefined {
+    return this.meta('owner');
+  }
+
+  /** Binds the replica to one product user for good; another account gets a new database. */
+  claimOwner(userId: string): void {
+    const current = this.owner();
+    if (typeof userId !== 'string' || userId === '' || (current !== undefined && current !== userId)) {
+      throw new AppError('forbidden', 'Replica belongs to another account');
+    }
+    this.setMeta('owner', userId);
+  }
+
+  cursor(): string {
+    return this.meta('cursor') ?? '0';
+  }
+
+  snapshotCursor(): string | undefined {
+    return this.meta('snapshot_cursor');
+  }
+
+  /** Writes the log back and empties it; `busy` 0 means it worked. */
+  checkpoint(): CheckpointResult {
+    if (this.closed) throw new AppError('offline', 'The local replica is closed');
+    const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
+    return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+}

@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  MIGRATIONS,
+  migrate,
+  openRaw,
+  openReplica,
+  openReplicaWithRecovery,
+  ReplicaSchemaTooNewError,
+  schemaVersion,
+  type Db,
+} from '@quillet/local-store';
+import { newKey, useTempDir } from '../helpers.js';
+
+const tmp = useTempDir();
+
+function thread(id: string, fields: Record<string, unknown>): string {
+  return JSON.stringify({ id, subject: 'A', ...fields });
+}
+
+function insertThread(db: Db, id: string, json: string, valid = 1): number {
+  const info = db
+    .prepare(
+      "INSERT INTO e_thread (id, revision, json, valid, connection_id, last_ms, unread, has_att, has_draft) VALUES (?, '1', ?, ?, 'con_1', 0, 0, 0, 0)",
+    )
+    .run(id, json, valid);
+  return Number(info.lastInsertRowid);
+}
+
+function insertMessage(db: Db, id: string, threadId: string, subject: string, valid = 1, bodyBytes = 0): void {
+  db.prepare(
+    "INSERT INTO e_message (id, revision, json, valid, thread_id, connection_id, sent_ms, body_bytes) VALUES (?, '1', ?, ?, ?, 'con_1', 0, ?)",
+  ).run(id, JSON.stringify({ id, subject }), valid, threadId, bodyBytes);
+}
+
+describe('migrate', () => {
+  it('takes a version 3 database to version 6 in one run and answers the versions it applied', () => {
+    const path = tmp.path();
+    const key = newKey();
+    openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
+    const db = openRaw(path, key);
+    expect(schemaVersion(db)).toBe(3);
+    expect(migrate(db)).toEqual([4, 5, 6]);
+    expect(migrate(db)).toEqual([]);
+    expect(schemaVersion(db)).toBe(6);
+    db.close();
+    const { replica, report } = openReplicaWithRecovery({ path, key });
+    expect(report).toEqual({ recovered: false, fromVersion: 6, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
+    replica.close();
+  });
+
+  it('reports the version a file had before the open migrated it', () => {
+    const path = tmp.path();
+    const key = newKey();
+    openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
+    const { replica, report } = openReplicaWithRecovery({ path, key });
+    expect(report).toEqual({ recovered: false, fromVersion: 3, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(replica.db.pragma('auto_vacuum', { simple: true })).toBe(2);
+    replica.close();
+  });
+
+  it('answers a fresh path with a migrated replica and a plain report', () => {
+    const { replica, report } = openReplicaWithRecovery({ path: tmp.path(), key: newKey() });
+    expect(report).toEqual({ recovered: false, fromVersion: 0, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(schemaVersion(replica.db)).toBe(6);
+    replica.close();
+  });
+
+  it('rolls every step of a failed run back, so the database keeps its version', () => {
+    const path = tmp.path();
+    const key = newKey();
+    openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
+    const db = openRaw(path, key);
+    const failing = { version: 5, name: 'fails', up: () => { throw new Error('no'); } };
+    expect(() => migrate(db, [...MIGRATIONS.slice(0, 4), failing])).toThrow('no');
+    expect(schemaVersion(db)).toBe(3);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'e_meeting_note'").pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it('runs every after-commit step at each open, also of migrations applied long before', () => {
+    const path = tmp.path();
+    const key = newKey();
+    const seen: number[] = [];
+    const watched = MIGRATIONS.map((m) => ({ ...m, afterCommit: () => seen.push(m.version) }));
+    openReplica({ path, key }, { migrations: watched }).close();
+    openReplica({ path, key }, { migrations: watched }).close();
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('a schema from the future', () => {
+  function futureFile(): { path: string; key: Buffer; bytes: Buffer } {
+    const path = tmp.path();
+    const key = newKey();
+    const seventh = { version: 7, name: 'from a newer build', up: () => {} };
+    openReplica({ path, key }, { migrations: [...MIGRATIONS, seventh] }).close();
+    return { path, key, bytes: readFileSync(path) };
+  }
+
+  it('is refused with both versions, and the file is left as it was', () => {
+    const { path, key, bytes } = futureFile();
+    let error: unknown;
+    try {
+      openReplicaWithRecovery({ path, key });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ReplicaSchemaTooNewError);
+    expect(error).toMatchObject({
+      name: 'ReplicaSchemaTooNewError',
+      dbVersion: 7,
+      appVersion: 6,
+      message: 'Replica schema v7 is newer than this app supports (v6)',
+    });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('is refused by migrate itself before any step runs', () => {
+    const { path, key } = futureFile();
+    const db = openRaw(path, key);
+    expect(() => migrate(db)).toThrow(ReplicaSchemaTooNewError);
+    db.close();
+    expect(() => openReplica({ path, key })).toThrow('Replica schema v7 is newer than this app supports (v6)');
+  });
+});
+
+describe('the migrations', () => {
+  it('fill thread views from every valid thread: its views, else the labels that name a view', () => {
+    const path = tmp.path();
+    const key = newKey();
+    const replica = openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 1) });
+    insertThread(replica.db, 'thr_views', thread('thr_views', { views: ['sent', 'inbox', 'sent'], labelIds: ['done'] }));
+    insertThread(replica.db, 'thr_labels', thread('thr_labels', { views: [], labelIds: ['lbl_x', 'done', 'inbox', 'done'] }));
+    insertThread(replica.db, 'thr_invalid', thread('thr_invalid', { views: ['inbox'] }), 0);
+    replica.close();
+    const migrated = openReplica({ path, key });
+    expect(migrated.db.prepare('SELECT thread_id, view FROM thread_view ORDER BY thread_id, view').raw().all()).toEqual([
+      ['thr_labels', 'done'],
+      ['thr_labels', 'inbox'],
+      ['thr_views', 'inbox'],
+      ['thr_views', 'sent'],
+    ]);
+    migrated.close();
+  });
+
+  it('count the messages already stored when the counters are created', () => {
+    const path = tmp.path();
+    const key = newKey();
+    const replica = openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 2) });
+    insertMessage(replica.db, 'msg_1', 'thr_1', 'x', 1, 300);
+    insertMessage(replica.db, 'msg_2', 'thr_1', 'y', 0, 50);
+    insertMessage(replica.db, 'msg_3', 'thr_1', 'z', 1, 0);
+    replica.close();
+    const migrated = openReplica({ path, key });
+    expect(migrated.db.prepare('SELECT name, value FROM counters ORDER BY name').raw().all()).toEqual([
+      ['body_bytes', 350],
+      ['messages_valid', 2],
+    ]);
+    migrated.close();
+  });
+
+  it('index the subject of every valid message beside the thread subject', () => {
+    const path = tmp.path();
+    const key = newKey();
+    const replica = openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 4) });
+    const db = replica.db;
+    const fts = db.prepare("INSERT INTO thread_fts (rowid, subject, snippet, participants, body) VALUES (?, 'old', '', '', '')");
+    fts.run(insertThread(db, 'thr_1', thread('thr_1', {})));
+    fts.run(insertThread(db, 'thr_2', thread('thr_2', {})));
+    insertMessage(db, 'msg_b', 'thr_1', 'B');
+    insertMessage(db, 'msg_c', 'thr_1', 'C');
+    insertMessage(db, 'msg_x', 'thr_1', 'X', 0);
+    replica.close();
+    const migrated = openReplica({ path, key });
+    const subjects = migrated.db.prepare('SELECT subject FROM thread_fts ORDER BY rowid').pluck().all();
+    expect(subjects).toEqual(['A\nB\nC', 'A\n']);
+    migrated.close();
+  });
+});
