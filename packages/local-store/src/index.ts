@@ -6,7 +6,11 @@ export {
   SqliteReplica,
   DEFAULT_MAX_CACHE_BYTES,
   type CheckpointResult,
+  type OutboxFacade,
+  type DraftsFacade,
 } from './replica/replica.js';
+export type { OutboxEntry } from './outbox/outbox.js';
+export { canonicalContent, draftContent } from './outbox/canonical.js';
 export { threadViews } from './replica/thread-views.js';
 export {
   ENTITY_TABLES,

@@ -1,10 +1,23 @@
-import { AppError } from '@quillet/contracts';
+import { AppError, type Draft, type OutboxCommand, type OutboxState } from '@quillet/contracts';
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
+import { enqueue, markOutbox, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
 import type { Db } from './connection.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_PURGE_BUDGET_MS = 10;
+
+/** What the router and the sync loop use of the outbox. */
+export interface OutboxFacade {
+  enqueue(command: OutboxCommand): void;
+  pending(): OutboxEntry[];
+  mark(operationId: string, state: OutboxState, error?: string): void;
+}
+
+export interface DraftsFacade {
+  saveLocal(draftId: string, json: string, baseRevision?: string): void;
+}
 
 export interface CheckpointResult {
   busy: number;
@@ -24,6 +37,8 @@ export class SqliteReplica {
   /** Connection ids whose data every read leaves out. */
   readonly hidden = new Set<string>();
   readonly purges = new Map<string, Promise<unknown>>();
+  readonly outbox: OutboxFacade;
+  readonly drafts: DraftsFacade;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
@@ -31,7 +46,14 @@ export class SqliteReplica {
     readonly maxCacheBytes: number,
     readonly now: () => number,
     readonly purgeBudgetMs: number,
-  ) {}
+  ) {
+    this.outbox = {
+      enqueue: (command) => this.enqueue(command),
+      pending: () => this.pendingOutbox(),
+      mark: (operationId, state, error) => this.markOutbox(operationId, state, error),
+    };
+    this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };
+  }
 
   /** The connection itself, for the import of a rebuild. */
   get rawDb(): Db {
@@ -95,6 +117,30 @@ export class SqliteReplica {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');
     const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
     return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
+  }
+
+  enqueue(command: OutboxCommand): void {
+    enqueue(this, command);
+  }
+
+  pendingOutbox(): OutboxEntry[] {
+    return pendingOutbox(this);
+  }
+
+  markOutbox(operationId: string, state: OutboxState, error?: string): void {
+    markOutbox(this, operationId, state, error);
+  }
+
+  saveLocalDraft(draftId: string, json: string, baseRevision?: string): void {
+    saveLocalDraft(this, draftId, json, baseRevision);
+  }
+
+  latestLocalDraft(draftId: string): Draft | undefined {
+    return latestLocalDraft(this, draftId);
+  }
+
+  pruneSyncedLocalDrafts(draftId: string, replicatedJson: string): void {
+    pruneSyncedLocalDrafts(this, draftId, replicatedJson);
   }
 
   close(): void {

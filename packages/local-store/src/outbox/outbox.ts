@@ -1,0 +1,79 @@
+import { AppError, canMoveCommand, OutboxCommand, OutboxState } from '@quillet/contracts';
+import type { SqliteReplica } from '../replica/replica.js';
+
+/** One queued command as the sync loop sees it. */
+export interface OutboxEntry {
+  command: OutboxCommand;
+  state: OutboxState;
+  attempts: number;
+  lastError?: string;
+}
+
+/** Queues a command made offline; a retried operation (same id) changes nothing. */
+export function enqueue(replica: SqliteReplica, command: OutboxCommand): void {
+  const parsed = OutboxCommand.safeParse(command);
+  if (!parsed.success) {
+    throw new AppError('validation_failed', 'Invalid outbox command', { details: { issues: parsed.error.issues } });
+  }
+  replica
+    .statement(
+      `INSERT INTO outbox (operation_id, created_at, command_json, state, attempts, last_error, updated_ms)
+       VALUES (?, ?, ?, 'local_only', 0, NULL, ?) ON CONFLICT(operation_id) DO NOTHING`,
+    )
+    .run(command.operationId, command.createdAt, JSON.stringify(command), replica.now());
+}
+
+interface OutboxRow {
+  command_json: string;
+  state: OutboxState;
+  attempts: number;
+  last_error: string | null;
+}
+
+function parseCommand(json: string): OutboxCommand | undefined {
+  try {
+    const parsed = OutboxCommand.safeParse(JSON.parse(json));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every command not yet final, in upload order. A row whose stored command no longer reads as one is
+ * left out rather than stopping the whole outbox; the row itself stays.
+ */
+export function pendingOutbox(replica: SqliteReplica): OutboxEntry[] {
+  const rows = replica
+    .statement<OutboxRow, []>(
+      `SELECT command_json, state, attempts, last_error FROM outbox
+        WHERE state <> 'provider_accepted' ORDER BY created_at, operation_id`,
+    )
+    .all();
+  const entries: OutboxEntry[] = [];
+  for (const row of rows) {
+    const command = parseCommand(row.command_json);
+    if (command === undefined) continue;
+    const entry: OutboxEntry = { command, state: row.state, attempts: row.attempts };
+    if (row.last_error !== null) entry.lastError = row.last_error;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** Moves a command along the allowed transitions; setting the state it has is no move at all. */
+export function markOutbox(replica: SqliteReplica, operationId: string, target: OutboxState, error?: string): void {
+  const row = replica
+    .statement<{ state: OutboxState }, [string]>('SELECT state FROM outbox WHERE operation_id = ?')
+    .get(operationId);
+  if (row === undefined) throw new AppError('not_found', 'Unknown outbox operation');
+  if (row.state === target) return;
+  if (!canMoveCommand(row.state, target)) {
+    throw new AppError('conflict', `Invalid outbox transition ${row.state} → ${target}`);
+  }
+  replica
+    .statement(
+      `UPDATE outbox SET state = ?, attempts = attempts + ?, last_error = ?, updated_ms = ? WHERE operation_id = ?`,
+    )
+    .run(target, target === 'uploaded' ? 1 : 0, error ?? null, replica.now(), operationId);
+}
