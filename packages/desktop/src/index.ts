@@ -1,0 +1,2 @@
+export type * from './platform/port.js';
+export * from './platform/in-process/index.js';
