@@ -1,0 +1,11 @@
+export { startTestCloud, type SessionSpec, type TestCloud, type TestCloudOptions, type TestSession } from './cloud.js';
+export { codeChallengeOf, type PendingSignIn, type SignInAnswer, type SignInControl, type SignInSettings } from './auth/sign-in.js';
+export { TASK_TOOLS, type ExecutorControl, type JobRecord, type JobSpec, type StatusReportRecord, type ToolCallRecord } from './executor.js';
+export { FaultResponse, FaultSpec, type Fault, type FaultBoard } from './faults.js';
+export type { Journal, JournalEntry } from './journal.js';
+export type { RealtimeConnection, RealtimeControl, RealtimeFilter } from './realtime.js';
+export type { Account, Entity, EntityInput } from './store/account.js';
+export type { CloudAccount, Directory, Upload } from './store/directory.js';
+export type { AttachmentSpec, MessageSpec, ThreadSpec } from './store/mail.js';
+export { DEMO_USER, type SeedOptions, type SeedUser } from './store/seed.js';
+export { MAX_ATTACHMENT_BYTES } from './operations/drafts.js';
