@@ -13,7 +13,7 @@ import type { CallContext } from './operations/context.js';
 import { findOperation, runOperation, type RouteMatch } from './operations/router.js';
 import { createRealtimeHub, type RealtimeControl } from './realtime.js';
 import { createDirectory, secretToken, type CloudAccount, type Directory } from './store/directory.js';
-import { iso, newId } from './store/mail.js';
+import { newId } from './store/mail.js';
 import { DEMO_USER, type SeedOptions, type SeedUser } from './store/seed.js';
 
 export interface TestCloudOptions {
@@ -235,22 +235,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     if (!account) throw new Error(`no account ${spec.email}`);
     const session = directory.createSession(account.userId, spec.token ?? secretToken('qs'));
     const deviceId = spec.deviceId === null ? undefined : (spec.deviceId ?? newId('dev'));
-    if (deviceId !== undefined) {
-      account.put('device', {
-        id: deviceId,
-        name: 'Test Mac',
-        kind: 'mac',
-        osVersion: 'macOS 24.0.0',
-        isThisDevice: false,
-        isPreferred: false,
-        awake: true,
-        lastSeenAt: iso(now()),
-        providers: [],
-        revoked: false,
-        signedInAt: iso(now()),
-      });
-      directory.bindDevice({ deviceId, userId: account.userId, sessionToken: session.token });
-    }
+    if (deviceId !== undefined) directory.enrollDevice(session, { id: deviceId, name: 'Test Mac', kind: 'mac', osVersion: 'macOS 24.0.0' });
     return { token: session.token, userId: account.userId, deviceId };
   };
 

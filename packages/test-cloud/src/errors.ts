@@ -54,3 +54,8 @@ export function failureAnswer(error: unknown): { status: number; body: ApiError 
   }
   return { status: 500, body: { code: 'internal', message: 'Unexpected error in the test cloud', retryable: true } };
 }
+
+/** A record failure as the details of a "validation_failed" answer: each issue's field path and message. */
+export function issuesOf(error: { issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }> }) {
+  return { issues: error.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message })) };
+}

@@ -13,6 +13,7 @@ import {
   type JobCompletion,
   type RealtimeFrame,
 } from '@quillet/contracts';
+import { issuesOf } from './errors.js';
 import type { DesktopCaller } from './http/caller.js';
 import { iso, newId } from './store/mail.js';
 import type { CloudAccount, Directory } from './store/directory.js';
@@ -348,7 +349,7 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
         const parsed = AgentToolInputs[name.data].safeParse(input);
         if (!parsed.success) {
           throw new AppError('validation_failed', `Invalid input for ${name.data}`, {
-            details: { issues: parsed.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message })) },
+            details: issuesOf(parsed.error),
           });
         }
         record.result = runTool(accountOf(job), job, name.data, parsed.data, deps.now);

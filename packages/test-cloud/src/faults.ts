@@ -1,4 +1,5 @@
-import { ErrorCode } from '@quillet/contracts';
+import { AppError, ErrorCode, type ApiError } from '@quillet/contracts';
+import { failureAnswer } from './errors.js';
 import { z } from 'zod';
 import type { JournalEntry } from './journal.js';
 
@@ -77,6 +78,7 @@ export type HoldOutcome = { kind: 'continue' } | { kind: 'respond'; respond: Par
 
 export interface FaultBoard {
   add(spec: FaultSpec): Fault;
+  /** The active faults, and exhausted ones that still hold requests. */
   list(): Fault[];
   get(id: string): Fault | undefined;
   /** Clears one fault, or every fault. */
@@ -110,6 +112,8 @@ export function createFaults(): FaultDesk {
   const faults: FaultState[] = [];
   // Faults with requests on hold, kept apart because an exhausted fault leaves `faults` while it still holds.
   const holding = new Set<FaultState>();
+  // Every fault by id, so that one exhausted while it holds a request can still be released.
+  const byId = new Map<string, FaultState>();
   let next = 0;
 
   const remove = (fault: FaultState): void => {
@@ -149,13 +153,14 @@ export function createFaults(): FaultDesk {
         },
       };
       faults.push(fault);
+      byId.set(fault.id, fault);
       return fault;
     },
     list() {
-      return [...faults];
+      return [...byId.values()].filter((fault) => fault.active || fault.waiters.size > 0);
     },
     get(id) {
-      return faults.find((fault) => fault.id === id);
+      return byId.get(id);
     },
     clear(id) {
       for (const fault of [...faults]) if (id === undefined || fault.id === id) remove(fault);
@@ -225,4 +230,14 @@ export async function sitOut(serving: FaultServing, signal: AbortSignal): Promis
     return outcome.kind === 'gone' ? 'gone' : outcome.kind === 'respond' ? outcome.respond : 'continue';
   }
   return respond;
+}
+
+/** The status and ApiError body of an "error" fault. */
+export function faultError(respond: Extract<ParsedFaultResponse, { kind: 'error' }>): { status: number; body: ApiError } {
+  const error = new AppError(respond.code, respond.message ?? respond.code, {
+    retryable: respond.retryable ?? false,
+    ...(respond.details ? { details: respond.details } : {}),
+  });
+  const answer = failureAnswer(error);
+  return { status: respond.status ?? answer.status, body: answer.body };
 }

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkClientHeaders, checkDevice, credentialOf } from './http/caller.js';
 import { failureAnswer } from './errors.js';
-import { sitOut, type FaultDesk, type ParsedFaultResponse } from './faults.js';
+import { faultError, sitOut, type FaultDesk, type ParsedFaultResponse } from './faults.js';
 import { flatHeaders, type JournalEntry, type JournalWriter } from './journal.js';
 import type { Directory } from './store/directory.js';
 import { AppError } from '@quillet/contracts';
@@ -157,14 +157,9 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
   ): Promise<boolean> => {
     switch (respond.kind) {
       case 'error': {
-        const error = new AppError(respond.code, respond.message ?? respond.code, {
-          retryable: respond.retryable ?? false,
-          ...(respond.details ? { details: respond.details } : {}),
-        });
-        const answer = failureAnswer(error);
-        const status = respond.status ?? answer.status;
-        deps.journal.update(entry, { status });
-        refuse(socket, status, answer.body);
+        const answer = faultError(respond);
+        deps.journal.update(entry, { status: answer.status });
+        refuse(socket, answer.status, answer.body);
         return true;
       }
       case 'json':

@@ -1,7 +1,7 @@
 import { compareRevision, type Change } from '@quillet/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud, type TestSession } from '../src/index.js';
-import { call, ok } from './helpers.js';
+import type { TestCloud, TestSession } from '../src/index.js';
+import { call, ok, startWithSession } from './helpers.js';
 
 /** The client's side of change pages, with the checks that the desktop's replica makes. */
 class Replica {
@@ -76,10 +76,7 @@ describe('getChanges', () => {
   let cloud: TestCloud;
   let session: TestSession;
 
-  beforeEach(async () => {
-    cloud = await startTestCloud();
-    session = cloud.createSession();
-  });
+  beforeEach(async () => ({ cloud, session } = await startWithSession()));
   afterEach(() => cloud.stop());
 
   it('walks the seeded account through a paged snapshot to the current revision', async () => {

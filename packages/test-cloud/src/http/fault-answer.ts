@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AppError } from '@quillet/contracts';
-import { failureAnswer } from '../errors.js';
-import type { ParsedFaultResponse } from '../faults.js';
+import { faultError, type ParsedFaultResponse } from '../faults.js';
 import { sendApiError, sendEmpty, sendJson } from './io.js';
 
 const FILLER = Buffer.alloc(64 * 1024, 0x61);
@@ -12,12 +10,8 @@ export async function answerWithFault(req: IncomingMessage, res: ServerResponse,
   req.resume();
   switch (respond.kind) {
     case 'error': {
-      const error = new AppError(respond.code, respond.message ?? respond.code, {
-        retryable: respond.retryable ?? false,
-        ...(respond.details ? { details: respond.details } : {}),
-      });
-      const answer = failureAnswer(error);
-      return sendApiError(res, respond.status ?? answer.status, answer.body);
+      const answer = faultError(respond);
+      return sendApiError(res, answer.status, answer.body);
     }
     case 'json':
       return sendJson(res, respond.status, respond.body ?? null);

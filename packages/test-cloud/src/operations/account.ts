@@ -67,22 +67,9 @@ export const accountHandlers: Handlers = {
     return { ok: true };
   },
 
-  enrollDevice: ({ name, kind, osVersion }, { caller, directory, now }) => {
+  enrollDevice: ({ name, kind, osVersion }, { caller, directory }) => {
     const deviceId = newId('dev');
-    caller.account.put('device', {
-      id: deviceId,
-      name,
-      kind,
-      ...(osVersion === undefined ? {} : { osVersion }),
-      isThisDevice: false,
-      isPreferred: false,
-      awake: true,
-      lastSeenAt: iso(now()),
-      providers: [],
-      revoked: false,
-      signedInAt: iso(now()),
-    });
-    directory.bindDevice({ deviceId, userId: caller.account.userId, sessionToken: caller.session.token });
+    directory.enrollDevice(caller.session, { id: deviceId, name, kind, ...(osVersion === undefined ? {} : { osVersion }) });
     return { deviceId };
   },
 

@@ -1,5 +1,5 @@
 import { AppError, operations, type OperationName, type OperationRow } from '@quillet/contracts';
-import { HttpError } from '../errors.js';
+import { HttpError, issuesOf } from '../errors.js';
 import { checkClientHeaders, credentialOf, resolveCaller, type DeviceRule } from '../http/caller.js';
 import { queryInput } from '../http/query.js';
 import { accountHandlers } from './account.js';
@@ -94,7 +94,7 @@ export function runOperation(request: OperationRequest, services: Services): unk
   const input = row.input.safeParse(raw);
   if (!input.success) {
     throw new AppError('validation_failed', `Invalid input for ${name}`, {
-      details: { issues: input.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message })) },
+      details: issuesOf(input.error),
     });
   }
 
@@ -109,7 +109,7 @@ export function runOperation(request: OperationRequest, services: Services): unk
   const output = row.output.safeParse(answer);
   if (!output.success) {
     throw new HttpError(500, 'internal', `The test cloud made an invalid answer for ${name}`, {
-      details: { issues: output.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message })) },
+      details: issuesOf(output.error),
     });
   }
   return output.data;

@@ -46,7 +46,8 @@ export interface Directory {
   createSession(userId: string, token?: string): Session;
   session(token: string): Session | undefined;
   endSession(token: string): void;
-  bindDevice(binding: DeviceBinding): void;
+  /** Enrols a device under a session: stores its record and binds it to the session. */
+  enrollDevice(session: Session, device: { id: string; name: string; kind: 'mac' | 'web'; osVersion?: string }): void;
   binding(deviceId: string): DeviceBinding | undefined;
 }
 
@@ -117,8 +118,20 @@ export function createDirectory(deps: DirectoryDeps): Directory {
       const session = sessions.get(token);
       if (session) session.ended = true;
     },
-    bindDevice(binding) {
-      bindings.set(binding.deviceId, binding);
+    enrollDevice(session, device) {
+      const account = accounts.get(session.userId)!;
+      const at = iso(deps.now());
+      account.put('device', {
+        ...device,
+        isThisDevice: false,
+        isPreferred: false,
+        awake: true,
+        lastSeenAt: at,
+        providers: [],
+        revoked: false,
+        signedInAt: at,
+      });
+      bindings.set(device.id, { deviceId: device.id, userId: session.userId, sessionToken: session.token });
     },
     binding(deviceId) {
       return bindings.get(deviceId);
