@@ -75,9 +75,23 @@ type Route =
   | { name: 'attachmentUpload'; kind: 'upload'; attachmentId: string }
   | { name: 'attachmentDownload'; kind: 'download'; messageId: string; attachmentId: string }
   | { name: 'signInPage' | 'authToken' | 'signOut'; kind: 'auth' }
-  | { name: 'unknown'; kind: 'unknown'; status: 404 | 405 };
+  | { name: 'unknown'; kind: 'unknown'; status: 400 | 404 | 405 };
+
+const UNKNOWN_ROUTE = {
+  400: 'The request path is malformed',
+  404: 'No such endpoint',
+  405: 'Method not allowed',
+} as const;
 
 function routeOf(method: string, path: string): Route {
+  try {
+    return findRoute(method, path);
+  } catch {
+    return { name: 'unknown', kind: 'unknown', status: 400 };
+  }
+}
+
+function findRoute(method: string, path: string): Route {
   const upload = UPLOAD_PATH.exec(path);
   if (upload && method === 'PUT') return { name: 'attachmentUpload', kind: 'upload', attachmentId: upload[1]! };
   const download = DOWNLOAD_PATH.exec(path);
@@ -133,7 +147,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   const services = (): Omit<CallContext, 'caller'> => ({ directory, executor, now, origin, emit, closeSockets });
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', origin);
+    const url = URL.parse(req.url ?? '/', origin);
+    if (!url) return sendApiError(res, 400, { code: 'validation_failed', message: 'The request target is malformed', retryable: false });
     if (url.pathname.startsWith('/__control/')) return handleControl(cloud, req, res, url);
     const method = req.method ?? 'GET';
     const headers = flatHeaders(req.headers);
@@ -147,9 +162,10 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       body: undefined,
     });
     const gone = new AbortController();
+    let droppedByCloud = false;
     res.on('finish', () => journal.update(entry, { status: res.statusCode }));
     res.on('close', () => {
-      if (!res.writableFinished) journal.update(entry, { aborted: !stopping.signal.aborted });
+      if (!res.writableFinished) journal.update(entry, { aborted: !droppedByCloud && !stopping.signal.aborted });
       gone.abort();
     });
 
@@ -165,7 +181,10 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
         journal.update(entry, { fault: serving.fault.id });
         const respond = await sitOut(serving, AbortSignal.any([gone.signal, stopping.signal]));
         if (respond === 'gone') return void res.destroy();
-        if (respond !== 'continue') return await answerWithFault(req, res, respond);
+        if (respond !== 'continue') {
+          droppedByCloud = respond.kind === 'drop';
+          return await answerWithFault(req, res, respond);
+        }
       }
       switch (route.kind) {
         case 'operation': {
@@ -179,7 +198,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
         case 'auth':
           return serveAuth(route.name, req, res, url, headers, raw);
         case 'unknown':
-          throw new HttpError(route.status, route.status === 404 ? 'not_found' : 'validation_failed', route.status === 404 ? 'No such endpoint' : 'Method not allowed');
+          throw new HttpError(route.status, route.status === 404 ? 'not_found' : 'validation_failed', UNKNOWN_ROUTE[route.status]);
       }
     } catch (error) {
       const answer = failureAnswer(error);
@@ -212,9 +231,10 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     res.end(`<!doctype html><p>Signed in. <a href="${answer.deepLink}">Return to Quillet</a></p>`);
   };
 
-  const server = createServer((req, res) => void serve(req, res));
+  // Nothing a client sends may stop the cloud: a failure that escapes a handler drops that one connection.
+  const server = createServer((req, res) => void serve(req, res).catch(() => res.destroy()));
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://cloud.invalid').pathname;
+    const path = URL.parse(req.url ?? '/', 'http://cloud.invalid')?.pathname;
     if (path === '/v1/realtime') return realtime.handleUpgrade(req, socket, head);
     socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
   });

@@ -222,6 +222,8 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
       const job = desk.job(jobId);
       if (!job) throw new Error(`no job ${jobId}`);
       job.cancelRequested = true;
+      // A job nobody runs yet ends at once; a running one learns of it from its next heartbeat.
+      if (job.state === 'queued' || job.state === 'waiting_for_executor') setState(job, 'cancelled');
     },
     fenceLease(jobId) {
       const job = desk.job(jobId);

@@ -1,4 +1,4 @@
-import { AppError, ErrorCode, type ApiError } from '@quillet/contracts';
+import { AppError, ErrorCode, operations, type ApiError } from '@quillet/contracts';
 import { failureAnswer } from './errors.js';
 import { z } from 'zod';
 import type { JournalEntry } from './journal.js';
@@ -44,9 +44,19 @@ export type FaultResponse = z.input<typeof FaultResponse>;
 export type ParsedFaultResponse = z.output<typeof FaultResponse>;
 type ParsedResponse = ParsedFaultResponse;
 
+/** The routes besides the operations, as the journal names them. */
+export const ROUTE_NAMES = ['realtime', 'signInPage', 'authToken', 'signOut', 'attachmentUpload', 'attachmentDownload'] as const;
+
+const routeName = z
+  .string()
+  .refine(
+    (name) => Object.hasOwn(operations, name) || (ROUTE_NAMES as readonly string[]).includes(name),
+    'Not an operation name nor a route name',
+  );
+
 export const FaultSpec = z.object({
-  // An operation name, or one of the route names of the journal.
-  on: z.string().min(1),
+  // An operation name, or one of the route names of the journal; a misspelt one would never match.
+  on: routeName,
   method: z.string().optional(),
   path: z.string().optional(),
   respond: FaultResponse,

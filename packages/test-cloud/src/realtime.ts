@@ -70,7 +70,8 @@ interface ConnectionState extends RealtimeConnection {
 type Waiter = { match: (connection: RealtimeConnection) => boolean; resolve: (connection: RealtimeConnection) => void };
 
 export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
-  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+  // The desktop sends only "ping"; a large message is no realtime traffic.
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: 64 * 1024 });
   const connections: ConnectionState[] = [];
   let connectWaiters: Waiter[] = [];
   let pingWaiters: Waiter[] = [];

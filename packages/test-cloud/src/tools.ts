@@ -2,7 +2,7 @@ import { AppError, type AgentToolInputs, type AgentToolName, type ProposedSlot }
 import type { JobRecord } from './executor.js';
 import type { CloudAccount } from './store/directory.js';
 import { iso, newId } from './store/mail.js';
-import { eventsOverlapping, newestFirst, spanOf, threadDetail, threadMatches } from './store/queries.js';
+import { eventsOverlapping, findThreads, spanOf, threadDetail } from './store/queries.js';
 
 /** The cloud's side of one agent tool call, on the job owner's data. */
 export function runTool<N extends AgentToolName>(
@@ -16,12 +16,7 @@ export function runTool<N extends AgentToolName>(
   switch (tool) {
     case 'search_mail': {
       const query = args as AgentToolInputs['search_mail'];
-      const threads = account
-        .list('thread')
-        .filter((thread) => threadMatches(account, thread, query))
-        .sort(newestFirst)
-        .slice(0, query.limit);
-      return { threads };
+      return { threads: findThreads(account, query).slice(0, query.limit) };
     }
     case 'read_thread': {
       const detail = threadDetail(account, (args as AgentToolInputs['read_thread']).threadId);

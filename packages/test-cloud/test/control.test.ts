@@ -89,6 +89,27 @@ describe('lifecycle', () => {
     await expect(fetch(`${cloud.origin}/v1/labels`)).rejects.toThrow();
   });
 
+  it('leaves no server, socket or timer behind once stopped, even with a request delayed', async () => {
+    const count = (name: string) => process.getActiveResourcesInfo().filter((kind) => kind === name).length;
+    const before = ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'].map(count);
+    const cloud = await startTestCloud();
+    const session = cloud.createSession();
+    const socket = openSocket(cloud, session);
+    await opened(socket);
+    const fault = cloud.faults.add({ on: 'listLabels', respond: { kind: 'delay', ms: 600_000 } });
+    const pending = call(cloud, session, 'listLabels').catch(() => 'gone');
+    await fault.arrived;
+    await cloud.stop();
+    expect(await pending).toBe('gone');
+    await socket.closed;
+    // Client sockets close a few turns of the event loop after the server dropped them.
+    for (let turn = 0; turn < 1000 && ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'].map(count).some((n, i) => n > before[i]!); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const after = ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'].map(count);
+    after.forEach((n, i) => expect(n).toBeLessThanOrEqual(before[i]!));
+  });
+
   it('accepts the preset sessions it was started with', async () => {
     const cloud = await startTestCloud({ sessions: [{ token: 'qs_preset', deviceId: 'dev_e2e_desktop' }] });
     try {

@@ -93,6 +93,14 @@ describe('executor protocol', () => {
     expect(beat.cancelled).toBe(true);
   });
 
+  it('ends a cancelled job at once while nobody runs it, and never leases it', async () => {
+    await reportReady();
+    const job = cloud.executor.enqueue();
+    const answer = await ok(cloud, session, 'cancelAgentRun', { jobId: job.id });
+    expect(answer).toMatchObject({ id: job.id, state: 'cancelled' });
+    expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
+  });
+
   it.each([
     ['a superseded lease', (c: TestCloud, jobId: string) => c.executor.fenceLease(jobId), 0],
     ['a lapsed lease', () => void (clock += 30_001), 0],

@@ -40,6 +40,10 @@ describe('scripted faults', () => {
     expect(await statuses(3)).toEqual([403, 409, 200]);
   });
 
+  it('refuses a fault on a route that does not exist, which would never be served', () => {
+    expect(() => cloud.faults.add({ on: 'listLabel', respond: { kind: 'drop' } })).toThrow(/route name/);
+  });
+
   it('matches a fault to a method and path where it names them', async () => {
     cloud.faults.add({ on: 'getThread', path: '/v1/threads/thr_work_002', respond: { kind: 'error', code: 'not_found' } });
     expect((await call(cloud, session, 'getThread', { threadId: 'thr_work_001' })).status).toBe(200);
@@ -110,6 +114,7 @@ describe('scripted faults', () => {
     cloud.faults.add({ on: 'listLabels', respond: { kind: 'drop' } });
     await expect(fetch(`${cloud.origin}/v1/labels`, { headers: desktopHeaders(session) })).rejects.toThrow();
     expect((await call(cloud, session, 'listLabels')).status).toBe(200);
+    expect(cloud.journal.of('listLabels')[0]).toMatchObject({ status: undefined, aborted: false });
   });
 
   it('delays an answer and then serves the route as usual', async () => {

@@ -77,6 +77,7 @@ describe('operation calls', () => {
     ['the wrong method', '/v1/labels', 'PUT', 405],
     ['a body that is no JSON', '/v1/threads/list', 'POST', 400, '{nope'],
     ['a body that is a list', '/v1/threads/list', 'POST', 400, '[]'],
+    ['a malformed percent-encoding in the path', '/v1/threads/%E0%A4%A', 'GET', 400],
   ])('answers %s with an ApiError', async (_case, path, method, status, body?: string) => {
     const res = await fetch(`${cloud.origin}${path}`, {
       method,

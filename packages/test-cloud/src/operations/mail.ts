@@ -1,7 +1,7 @@
 import { AppError, MailView, type OrganizeCommand, type ThreadSummary } from '@quillet/contracts';
 import type { CloudAccount } from '../store/directory.js';
 import { iso, newId } from '../store/mail.js';
-import { eventsOverlapping, newestFirst, pageOf, threadDetail, threadMatches } from '../store/queries.js';
+import { eventsOverlapping, findThreads, newestFirst, pageOf, threadDetail } from '../store/queries.js';
 import type { Handlers } from './context.js';
 
 const inMailbox = (ids: readonly string[] | undefined) => (thread: ThreadSummary) =>
@@ -104,11 +104,7 @@ export const mailHandlers: Handlers = {
   },
 
   search: (query, { caller }) => {
-    const threads = caller.account
-      .list('thread')
-      .filter((thread) => threadMatches(caller.account, thread, query))
-      .sort(newestFirst);
-    const page = pageOf(threads, query.cursor, query.limit);
+    const page = pageOf(findThreads(caller.account, query), query.cursor, query.limit);
     const words = query.text.toLowerCase().split(/\s+/).filter(Boolean);
     const events =
       words.length === 0

@@ -26,28 +26,43 @@ export function messagesOf(account: Account, threadId: string): Message[] {
     .sort((a, b) => Date.parse(a.sentAt) - Date.parse(b.sentAt));
 }
 
-export function threadMatches(account: Account, thread: ThreadSummary, filter: ThreadFilter): boolean {
-  if (filter.connectionIds && filter.connectionIds.length > 0 && !filter.connectionIds.includes(thread.connectionId)) return false;
-  if (filter.unread !== undefined && thread.unread !== filter.unread) return false;
-  if (filter.hasAttachment !== undefined && thread.hasAttachments !== filter.hasAttachment) return false;
-  const at = Date.parse(thread.lastMessageAt);
-  if (filter.after !== undefined && at < Date.parse(filter.after)) return false;
-  if (filter.before !== undefined && at >= Date.parse(filter.before)) return false;
-  const messages = () => messagesOf(account, thread.id);
+/** The threads of the account that pass the filter, newest first. */
+export function findThreads(account: Account, filter: ThreadFilter): ThreadSummary[] {
+  // Messages by thread, read once: the filter looks at senders, recipients and bodies.
+  const byThread = new Map<string, Message[]>();
+  for (const message of account.list('message')) {
+    const list = byThread.get(message.threadId);
+    if (list) list.push(message);
+    else byThread.set(message.threadId, [message]);
+  }
   const person = (p: { name?: string | undefined; address: string }) => `${p.name ?? ''} ${p.address}`.toLowerCase();
-  if (filter.from && !messages().some((message) => person(message.from).includes(filter.from!.toLowerCase()))) return false;
-  if (filter.to && !messages().some((message) => message.to.some((p) => person(p).includes(filter.to!.toLowerCase())))) return false;
   const words = (filter.text ?? '').toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const haystack = [
-    thread.subject,
-    thread.snippet,
-    ...thread.participants.map(person),
-    ...messages().map((message) => message.body?.text ?? message.snippet),
-  ]
-    .join('\n')
-    .toLowerCase();
-  return words.every((word) => haystack.includes(word));
+  const from = filter.from?.toLowerCase();
+  const to = filter.to?.toLowerCase();
+  return account
+    .list('thread')
+    .filter((thread) => {
+      if (filter.connectionIds && filter.connectionIds.length > 0 && !filter.connectionIds.includes(thread.connectionId)) return false;
+      if (filter.unread !== undefined && thread.unread !== filter.unread) return false;
+      if (filter.hasAttachment !== undefined && thread.hasAttachments !== filter.hasAttachment) return false;
+      const at = Date.parse(thread.lastMessageAt);
+      if (filter.after !== undefined && at < Date.parse(filter.after)) return false;
+      if (filter.before !== undefined && at >= Date.parse(filter.before)) return false;
+      const messages = byThread.get(thread.id) ?? [];
+      if (from && !messages.some((message) => person(message.from).includes(from))) return false;
+      if (to && !messages.some((message) => message.to.some((p) => person(p).includes(to)))) return false;
+      if (words.length === 0) return true;
+      const haystack = [
+        thread.subject,
+        thread.snippet,
+        ...thread.participants.map(person),
+        ...messages.map((message) => message.body?.text ?? message.snippet),
+      ]
+        .join('\n')
+        .toLowerCase();
+      return words.every((word) => haystack.includes(word));
+    })
+    .sort(newestFirst);
 }
 
 export function threadDetail(account: Account, threadId: string): ThreadDetail | undefined {
