@@ -5,3 +5,8 @@ export * from './platform/in-process/index.js';
 export * from './secrets/secret-store.js';
 export * from './secrets/desktop-secrets.js';
 export * from './secrets/test-ciphers.js';
+export * from './cloud/abortable.js';
+export * from './cloud/http-invoker.js';
+export * from './cloud/cloud-invoke.js';
+export * from './cloud/reenroll.js';
+export * from './cloud/device-enrolment.js';

@@ -1,0 +1,53 @@
+import { AppError } from '@quillet/contracts';
+import { sessionChanged } from './cloud-invoke.js';
+import type { OperationCall } from './http-invoker.js';
+
+const MAX_NAME = 100;
+
+/** What this computer tells the cloud about itself when it enrols. */
+export function enrolmentRecord(hostName: string, osRelease: string): { name: string; kind: 'mac'; osVersion: string } {
+  let name = hostName.endsWith('.local') ? hostName.slice(0, -'.local'.length) : hostName;
+  if (name === '') name = 'Mac';
+  // A longer host name would fail the enrolment record on every try, leaving the computer unable to enrol.
+  if (name.length > MAX_NAME) name = name.slice(0, /[\uD800-\uDBFF]/.test(name[MAX_NAME - 1]!) ? MAX_NAME - 1 : MAX_NAME);
+  return { name, kind: 'mac', osVersion: `macOS ${osRelease}` };
+}
+
+export interface DeviceEnrolmentDeps {
+  /** The raw cloud call (without re-enrolment, which would call back into this). */
+  rawCloud: OperationCall;
+  sessionToken: () => string | undefined;
+  sessionVersion: () => number;
+  deviceId: () => string | undefined;
+  setDeviceId: (id: string) => void;
+  hostName: () => string;
+  osRelease: () => string;
+}
+
+/** Enrols this computer once per session generation and answers its device id. */
+export function createDeviceEnrolment(deps: DeviceEnrolmentDeps): () => Promise<string> {
+  let running: { generation: number; outcome: Promise<string> } | undefined;
+
+  return async function enrollDevice(): Promise<string> {
+    const stored = deps.deviceId();
+    if (stored !== undefined) return stored;
+    if (deps.sessionToken() === undefined) throw new AppError('unauthenticated', 'Sign in to continue');
+    const generation = deps.sessionVersion();
+    if (running?.generation === generation) return running.outcome;
+
+    const outcome = (async () => {
+      const { deviceId } = await deps.rawCloud('enrollDevice', enrolmentRecord(deps.hostName(), deps.osRelease()));
+      // An enrolment begun for an earlier session never stores its id into the current one.
+      if (deps.sessionVersion() !== generation) throw sessionChanged();
+      deps.setDeviceId(deviceId);
+      return deviceId;
+    })();
+    const record = { generation, outcome };
+    running = record;
+    const clear = () => {
+      if (running === record) running = undefined;
+    };
+    outcome.then(clear, clear);
+    return outcome;
+  };
+}
