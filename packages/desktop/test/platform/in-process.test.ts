@@ -185,8 +185,10 @@ describe('in-process platform', () => {
       controls.webSession.setClearing('fail');
       await expect(session.clearCache()).rejects.toThrow();
       controls.webSession.setClearing('hang');
-      const outcome = await Promise.race([session.clearStorageData().then(() => 'cleared'), new Promise((resolve) => setTimeout(resolve, 20, 'waiting'))]);
-      expect(outcome).toBe('waiting');
+      let settled = false;
+      void session.clearStorageData().finally(() => void (settled = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
       expect(controls.webSession.cleared).toEqual({ storage: 1, cache: 0 });
     });
 
