@@ -1,3 +1,15 @@
+/**
+ * A stand-in for the Quillet cloud on 127.0.0.1, for tests of other packages and for local runs.
+ *
+ *   const cloud = await startTestCloud();          // seeded demo account, free port
+ *   const session = cloud.createSession();         // a signed-in session with an enrolled device
+ *   // point the desktop at cloud.origin / cloud.wsOrigin / cloud.webOrigin
+ *   cloud.faults.add({ on: 'getChanges', respond: { kind: 'error', code: 'offline', retryable: true } });
+ *   cloud.account.addThread({ subject: 'New mail' }); // a write: the change log moves, sockets get "revision"
+ *   await cloud.journal.waitFor((entry) => entry.route === 'getChanges');
+ *   cloud.realtime.close(4401);
+ *   await cloud.stop();
+ */
 export { startTestCloud, type SessionSpec, type TestCloud, type TestCloudOptions, type TestSession } from './cloud.js';
 export { codeChallengeOf, type PendingSignIn, type SignInAnswer, type SignInControl, type SignInSettings } from './auth/sign-in.js';
 export { TASK_TOOLS, type ExecutorControl, type JobRecord, type JobSpec, type StatusReportRecord, type ToolCallRecord } from './executor.js';

@@ -19,6 +19,8 @@ export interface RealtimeConnection {
   /** Texts the client sent other than "ping". */
   readonly received: readonly string[];
   readonly open: boolean;
+  /** The close code with which the cloud refused the socket as soon as it opened (4401, 4403 or a scripted one). */
+  readonly refusedWith: number | undefined;
   /** How the socket closed, once it has. */
   readonly closed: { code: number; reason: string; byCloud: boolean } | undefined;
   /** Sends a frame: a value as its JSON text, a text as it is (to send frames that are no JSON). */
@@ -38,7 +40,7 @@ export interface RealtimeControl {
   send(frame: unknown, filter?: RealtimeFilter): number;
   /** Closes every open socket that matches with this code; answers how many. */
   close(code: number, reason?: string, filter?: RealtimeFilter): number;
-  /** The first socket, accepted already or later, that matches. */
+  /** The first socket, accepted already or later, that matches; by default one that was not refused. */
   waitForConnection(match?: (connection: RealtimeConnection) => boolean): Promise<RealtimeConnection>;
   /** Settles on the next "ping" that a matching socket sends. */
   waitForPing(match?: (connection: RealtimeConnection) => boolean): Promise<RealtimeConnection>;
@@ -89,7 +91,13 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
     (filter.userId === undefined || connection.userId === filter.userId) &&
     (filter.deviceId === undefined || connection.deviceId === filter.deviceId);
 
-  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, who: { userId: string; deviceId: string }) =>
+  const accept = (
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    who: { userId: string; deviceId: string },
+    refusedWith?: number,
+  ) =>
     new Promise<ConnectionState>((resolve) => {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const connection: ConnectionState = {
@@ -99,6 +107,7 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
           headers: flatHeaders(req.headers),
           pings: 0,
           received: [],
+          refusedWith,
           closed: undefined,
           closing: false,
           socket: ws,
@@ -180,7 +189,7 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
         return true;
       case 'close':
       case 'frames': {
-        const connection = await accept(req, socket, head, who());
+        const connection = await accept(req, socket, head, who(), respond.kind === 'close' ? respond.code : undefined);
         deps.journal.update(entry, { status: 101 });
         if (respond.kind === 'close') {
           connection.close(respond.code, respond.reason);
@@ -246,7 +255,7 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
         refusal = revoked ? { code: 4401, reason: 'device revoked' } : { code: 4403, reason: 'device refused' };
       }
     }
-    const connection = await accept(req, socket, head, who());
+    const connection = await accept(req, socket, head, who(), refusal?.code);
     deps.journal.update(entry, { status: 101 });
     if (refusal) connection.close(refusal.code, refusal.reason);
   };
@@ -269,7 +278,7 @@ export function createRealtimeHub(deps: RealtimeDeps): RealtimeHub {
       for (const connection of targets) connection.close(code, reason);
       return targets.length;
     },
-    waitForConnection(match = () => true) {
+    waitForConnection(match = (connection) => connection.refusedWith === undefined) {
       const found = connections.find(match);
       if (found) return Promise.resolve(found);
       return new Promise((resolve) => connectWaiters.push({ match, resolve }));

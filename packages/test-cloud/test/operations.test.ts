@@ -241,7 +241,21 @@ describe('mail behaviour', () => {
   });
 });
 
-describe('a larger seed', () => {
+describe('seeds', () => {
+  it('gives another account its own ids, so that no entity of one is taken for one of the other', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const other = cloud.accounts.addAccount({ email: 'jordan@example.com', name: 'Jordan Park' });
+      const ids = (account: typeof other) =>
+        new Set(account.changes.filter((change) => change.kind !== 'preference').map((change) => `${change.kind}/${change.entityId}`));
+      const mine = ids(cloud.account);
+      expect([...ids(other)].filter((id) => mine.has(id))).toEqual([]);
+      expect(other.list('thread').length).toBe(cloud.account.list('thread').length);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
   it('scales the threads of every view and still validates', async () => {
     const small = await startTestCloud();
     const large = await startTestCloud({ seed: { scale: 5 } });

@@ -108,6 +108,11 @@ describe('realtime socket', () => {
     ['whose query and header name different devices', { deviceId: 'dev_elsewhere' }],
   ])('accepts the upgrade and closes with 4403 %s', async (_case, options) => {
     expect((await openSocket(cloud, session, options).closed).code).toBe(4403);
+    expect(cloud.realtime.connections[0]!.refusedWith).toBe(4403);
+    const good = openSocket(cloud, session);
+    await opened(good);
+    expect((await cloud.realtime.waitForConnection()).refusedWith).toBeUndefined();
+    good.ws.close();
   });
 
   it.each([

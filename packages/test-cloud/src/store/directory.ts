@@ -97,7 +97,8 @@ export function createDirectory(deps: DirectoryDeps): Directory {
     primary,
     addAccount(user, seed = deps.seed) {
       const name = user.name ?? user.email.split('@')[0] ?? 'User';
-      return makeAccount({ id: user.id ?? `usr_${randomBytes(6).toString('base64url')}`, name, email: user.email }, seed);
+      const id = user.id ?? `usr_${randomBytes(6).toString('base64url')}`;
+      return makeAccount({ id, name, email: user.email }, { idTag: `_${accounts.size + 1}`, ...seed });
     },
     byEmail(email) {
       const wanted = email.toLowerCase();

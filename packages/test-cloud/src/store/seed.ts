@@ -7,6 +7,8 @@ export interface SeedOptions {
   scale?: number;
   /** Leaves the account with its profile and preferences only. */
   empty?: boolean;
+  /** Appended to every seeded id, so that two accounts share none; other accounts than the first get one. */
+  idTag?: string;
 }
 
 export interface SeedUser {
@@ -86,12 +88,13 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     draftReplies: true,
   });
   if (options.empty) return;
+  const own = (id: string) => `${id}${options.idTag ?? ''}`;
 
   const scale = Math.max(1, Math.floor(options.scale ?? 1));
   const local = user.email.split('@')[0] ?? 'user';
   const mailboxes = [
-    { id: 'con_work', provider: 'microsoft_365', address: `${local}@northwind.example`, displayName: 'Work', color: 'violet' },
-    { id: 'con_home', provider: 'google_personal', address: `${local}@fernhill.example`, displayName: 'Personal', color: 'green' },
+    { id: own('con_work'), provider: 'microsoft_365', address: `${local}@northwind.example`, displayName: 'Work', color: 'violet' },
+    { id: own('con_home'), provider: 'google_personal', address: `${local}@fernhill.example`, displayName: 'Personal', color: 'green' },
   ] as const;
 
   for (const box of mailboxes) {
@@ -143,10 +146,10 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
   }
 
   const labels = [
-    { id: 'lbl_follow_up', name: 'Follow up', color: 'rose', system: true },
-    { id: 'lbl_travel', name: 'Travel', color: 'sky', description: 'Flights, hotels and trip plans' },
-    { id: 'lbl_finance', name: 'Finance', color: 'sage', description: 'Invoices, receipts and budgets' },
-    { id: 'lbl_newsletters', name: 'Newsletters', color: 'stone' },
+    { id: own('lbl_follow_up'), name: 'Follow up', color: 'rose', system: true },
+    { id: own('lbl_travel'), name: 'Travel', color: 'sky', description: 'Flights, hotels and trip plans' },
+    { id: own('lbl_finance'), name: 'Finance', color: 'sage', description: 'Invoices, receipts and budgets' },
+    { id: own('lbl_newsletters'), name: 'Newsletters', color: 'stone' },
   ] as const;
 
   let topic = 0;
@@ -166,7 +169,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
           connectionId: box.id,
           subject,
           views: [view],
-          labelIds: labelsFor(subject),
+          labelIds: labelsFor(subject).map(own),
           starred: topic % 7 === 0,
           priority: ([1, 2, 3, 0] as const)[topic % 4],
           ...(view === 'inbox' && topic % 2 === 0 ? { needsResponse: true } : {}),
@@ -238,7 +241,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     const self = mailboxes[index % mailboxes.length]!.address;
     const start = dayStart + event.day * DAY + event.hour * HOUR;
     account.put('event', {
-      id: `evt_${String(index + 1).padStart(3, '0')}`,
+      id: own(`evt_${String(index + 1).padStart(3, '0')}`),
       calendarId: calendar.id,
       connectionId: calendar.connectionId,
       title: event.title,
@@ -257,7 +260,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     });
   });
   account.put('event', {
-    id: 'evt_holiday',
+    id: own('evt_holiday'),
     calendarId: calendars[1]!.id,
     connectionId: calendars[1]!.connectionId,
     title: 'Trip to Lisbon',
@@ -269,11 +272,11 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     canEdit: true,
   });
 
-  const replyTo = account.get('thread', firstInbox.con_work!)!;
+  const replyTo = account.get('thread', firstInbox[mailboxes[0].id]!)!;
   account.put('draft', {
-    id: 'drf_reply_001',
+    id: own('drf_reply_001'),
     kind: 'reply',
-    connectionId: 'con_work',
+    connectionId: own('con_work'),
     fromAddress: mailboxes[0].address,
     threadId: replyTo.id,
     to: [replyTo.from],
@@ -286,9 +289,9 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     updatedAt: iso(at - HOUR),
   });
   account.put('draft', {
-    id: 'drf_new_001',
+    id: own('drf_new_001'),
     kind: 'new',
-    connectionId: 'con_home',
+    connectionId: own('con_home'),
     fromAddress: mailboxes[1].address,
     to: [PEOPLE[4]!],
     cc: [],
@@ -299,21 +302,21 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     origin: 'user',
     updatedAt: iso(at - 2 * HOUR),
   });
-  account.update('thread', replyTo.id, (thread) => ({ ...thread, draftId: 'drf_reply_001', draftOrigin: 'user' as const }));
+  account.update('thread', replyTo.id, (thread) => ({ ...thread, draftId: own('drf_reply_001'), draftOrigin: 'user' as const }));
 
   account.put('rule', {
-    id: 'rul_newsletters',
+    id: own('rul_newsletters'),
     name: 'Newsletters',
     description: 'Label newsletters and mark them read',
     enabled: true,
     when: [{ field: 'subject', op: 'contains', value: 'weekly summary' }],
-    then: [{ type: 'apply_label', labelId: 'lbl_newsletters' }, { type: 'mark_read' }],
+    then: [{ type: 'apply_label', labelId: own('lbl_newsletters') }, { type: 'mark_read' }],
     matchCount30d: 4,
     updatedAt: iso(at - 20 * DAY),
   });
 
   account.put('device', {
-    id: 'dev_web_demo',
+    id: own('dev_web_demo'),
     name: 'Browser',
     kind: 'web',
     isThisDevice: false,
@@ -326,7 +329,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
   });
 
   account.put('chat', {
-    id: 'cht_demo',
+    id: own('cht_demo'),
     title: 'Plan the offsite',
     context: { kind: 'none' },
     updatedAt: iso(at - 3 * HOUR),
@@ -343,7 +346,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
   });
 
   account.put('activity', {
-    id: 'act_entry_001',
+    id: own('act_entry_001'),
     at: iso(at - 4 * HOUR),
     actor: 'rule',
     actorDetail: 'Newsletters',
@@ -352,12 +355,12 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     canUndo: false,
     canRetry: false,
     canReview: false,
-    connectionId: 'con_work',
+    connectionId: own('con_work'),
   });
 
-  const prepared = account.get('event', 'evt_001')!;
+  const prepared = account.get('event', own('evt_001'))!;
   account.put('meeting_note', {
-    id: 'mtn_001',
+    id: own('mtn_001'),
     eventId: prepared.id,
     calendarId: prepared.calendarId,
     connectionId: prepared.connectionId,
@@ -365,7 +368,7 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     summary: 'Review the new onboarding flow with Sam and Priya.',
     points: ['Sam shared the latest mock-ups', 'Priya asked about the hiring numbers'],
     openItems: ['Confirm the launch date'],
-    sources: [{ kind: 'thread', id: firstInbox.con_work!, title: replyTo.subject }],
+    sources: [{ kind: 'thread', id: firstInbox[mailboxes[0].id]!, title: replyTo.subject }],
     preparedAt: iso(at - 2 * HOUR),
     expiresAt: iso(at + 2 * DAY),
     freshness: 'current',
