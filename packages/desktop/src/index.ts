@@ -10,3 +10,4 @@ export * from './cloud/http-invoker.js';
 export * from './cloud/cloud-invoke.js';
 export * from './cloud/reenroll.js';
 export * from './cloud/device-enrolment.js';
+export * from './connectivity.js';
