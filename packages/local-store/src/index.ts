@@ -39,3 +39,12 @@ export {
   type PreservedDraftRow,
 } from './replica/preserved-state.js';
 export { SIDE_FILES } from './replica/files.js';
+export { catchUpReplica, type CatchUpResult, type CatchUpOptions, type ChangeSource } from './sync/catch-up.js';
+export type { OkChangesPage } from './sync/apply-changes.js';
+export type { TouchedThreads } from './sync/entity-store.js';
+export { stripHtml, messageText, participantsText } from './sync/message-text.js';
+export type { WrittenThroughRead, CachedRead } from './cache/write-through.js';
+export { OFFLINE_READS, type OfflineRead, type ReadTable } from './reads/read-table.js';
+export { encodeCursor, decodeCursor } from './reads/cursor.js';
+export type { ThreadScope, ThreadCounts } from './reads/thread-lists.js';
+export { searchTerms, searchWords, ftsQuery, messageMatchesText } from './search/terms.js';

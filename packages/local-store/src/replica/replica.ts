@@ -1,8 +1,32 @@
-import { AppError, type Draft, type OutboxCommand, type OutboxState } from '@quillet/contracts';
+import {
+  AppError,
+  type Draft,
+  type EntityKind,
+  type OutboxCommand,
+  type OutboxState,
+  type SearchQuery,
+  type SearchResults,
+  type ThreadDetail,
+  type ThreadListPage,
+  type ThreadListQuery,
+} from '@quillet/contracts';
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
+import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
 import { enqueue, markOutbox, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
-import type { Db } from './connection.js';
+import { editableDrafts } from '../reads/drafts.js';
+import { buildReadTable, type ReadTable } from '../reads/read-table.js';
+import { getThread } from '../reads/thread-detail.js';
+import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '../reads/thread-lists.js';
+import type { CoverageMemo } from '../search/coverage.js';
+import { search } from '../search/local-search.js';
+import { messageMatcher } from '../search/terms.js';
+import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
+import { putEntity, removeEntity, type TouchedThreads } from '../sync/entity-store.js';
+import { reindexThread } from '../sync/reindex.js';
+import { resetForSnapshot } from '../sync/reset.js';
+import { hasTable, type Db } from './connection.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_PAGE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -39,6 +63,10 @@ export class SqliteReplica {
   readonly purges = new Map<string, Promise<unknown>>();
   readonly outbox: OutboxFacade;
   readonly drafts: DraftsFacade;
+  /** The offline reads, one entry per operation. */
+  readonly read: ReadTable;
+  /** Per-mailbox message statistics of the local search, valid until the next row change. */
+  coverageMemo: CoverageMemo | undefined;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
@@ -53,6 +81,9 @@ export class SqliteReplica {
       mark: (operationId, state, error) => this.markOutbox(operationId, state, error),
     };
     this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };
+    db.function('message_matches_text', { deterministic: true }, messageMatcher());
+    this.read = buildReadTable(this);
+    if (hasTable(db, 'counters')) evictBodies(this);
   }
 
   /** The connection itself, for the import of a rebuild. */
@@ -141,6 +172,70 @@ export class SqliteReplica {
 
   pruneSyncedLocalDrafts(draftId: string, replicatedJson: string): void {
     pruneSyncedLocalDrafts(this, draftId, replicatedJson);
+  }
+
+  applyChanges(page: OkChangesPage): void {
+    applyChanges(this, page);
+  }
+
+  putEntity(
+    kind: EntityKind,
+    id: string,
+    data: unknown,
+    revision: string,
+    touched: TouchedThreads,
+    refreshSameRevision = false,
+  ): void {
+    putEntity(this, kind, id, data, revision, touched, refreshSameRevision);
+  }
+
+  removeEntity(kind: EntityKind, id: string, revision: string, touched: TouchedThreads): void {
+    removeEntity(this, kind, id, revision, touched);
+  }
+
+  reindexThread(threadId: string): void {
+    reindexThread(this, threadId);
+  }
+
+  resetForSnapshot(): void {
+    resetForSnapshot(this);
+  }
+
+  evictBodies(): void {
+    evictBodies(this);
+  }
+
+  compactBodyCache(): void {
+    compactBodyCache(this);
+  }
+
+  /** Keeps a copy of a successful online getProfile, getWritingStyle or getThread. */
+  cacheRead(op: WrittenThroughRead, input: unknown, answer: unknown): void {
+    cacheRead(this, op, input, answer);
+  }
+
+  cached<T = unknown>(op: CachedRead, key: string): T | undefined {
+    return cached<T>(this, op, key);
+  }
+
+  listThreads(query: ThreadListQuery): ThreadListPage {
+    return listThreads(this, query);
+  }
+
+  countThreads(scope: ThreadScope): ThreadCounts {
+    return countThreads(this, scope);
+  }
+
+  getThread(threadId: string): ThreadDetail {
+    return getThread(this, threadId);
+  }
+
+  editableDrafts(connectionIds?: readonly string[]): Draft[] {
+    return editableDrafts(this, connectionIds);
+  }
+
+  search(query: SearchQuery): SearchResults {
+    return search(this, query);
   }
 
   close(): void {

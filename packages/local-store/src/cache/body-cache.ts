@@ -1,0 +1,80 @@
+import type { SqliteReplica } from '../replica/replica.js';
+import { reindexThread } from '../sync/reindex.js';
+
+const MIN_COMPACTION_BYTES = 64 * 1024;
+
+/** Half the cache budget is for the bodies; the other half allows for their copy in the full-text index. */
+export const bodyBudget = (replica: SqliteReplica): number => Math.floor(replica.maxCacheBytes / 2);
+
+const compactionThreshold = (replica: SqliteReplica): number =>
+  Math.max(MIN_COMPACTION_BYTES, replica.maxCacheBytes / 4);
+
+function bodyBytesTotal(replica: SqliteReplica): number {
+  return (
+    replica.statement<number, []>("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() ?? 0
+  );
+}
+
+interface Victim {
+  json: string;
+  thread_id: string;
+}
+
+/** The stored message without its body, marked as not held here unless the provider has none to give. */
+function withoutBody(json: string): string {
+  let message: unknown;
+  try {
+    message = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return json;
+  const { body: _body, localContentAvailability: _local, ...rest } = message as Record<string, unknown>;
+  return JSON.stringify(rest.contentAvailability === 'unavailable' ? rest : { ...rest, localContentAvailability: 'not_downloaded' });
+}
+
+/**
+ * Keeps the cached bodies within their budget by dropping those read least recently (older mail
+ * first among equals); the messages stay. Runs after a commit, never inside a page.
+ */
+export function evictBodies(replica: SqliteReplica): void {
+  const total = bodyBytesTotal(replica);
+  const budget = bodyBudget(replica);
+  if (total <= budget) {
+    if (replica.bodyIndexWrites >= compactionThreshold(replica)) compactBodyCache(replica);
+    return;
+  }
+  const excess = total - budget;
+  replica.transaction(() => {
+    // The running sum picks exactly the least recent bodies whose removal brings the total within budget.
+    const victims = replica
+      .statement<number, [number]>(
+        `SELECT rowid FROM (
+           SELECT rowid, body_bytes,
+                  sum(body_bytes) OVER (ORDER BY accessed_ms, sent_ms, rowid ROWS UNBOUNDED PRECEDING) AS upto
+             FROM e_message WHERE body_bytes > 0)
+          WHERE upto - body_bytes < ?`,
+      )
+      .pluck()
+      .all(excess);
+    const read = replica.statement<Victim, [number]>('SELECT json, thread_id FROM e_message WHERE rowid = ?');
+    const update = replica.statement('UPDATE e_message SET json = ?, body_bytes = 0 WHERE rowid = ?');
+    const threads = new Set<string>();
+    for (const rowid of victims) {
+      const victim = read.get(rowid);
+      if (victim === undefined) continue;
+      update.run(withoutBody(victim.json), rowid);
+      if (victim.thread_id !== '') threads.add(victim.thread_id);
+    }
+    for (const threadId of threads) reindexThread(replica, threadId);
+  });
+  compactBodyCache(replica);
+}
+
+/** Merges the index's segments, gives free pages back to the file system and empties the log. */
+export function compactBodyCache(replica: SqliteReplica): void {
+  replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('optimize')").run();
+  replica.db.pragma('incremental_vacuum');
+  replica.checkpoint();
+  replica.bodyIndexWrites = 0;
+}

@@ -1,0 +1,100 @@
+import { AppError, operations, type Connection, type Draft } from '@quillet/contracts';
+import type { SqliteReplica } from '../replica/replica.js';
+import { fromBase64Url, toBase64Url } from './cursor.js';
+import { all, notFound, one } from './rows.js';
+
+/** Queued deletions that still stand: the cloud may yet apply them. */
+const DELETING_STATES: ReadonlySet<string> = new Set(['local_only', 'uploaded', 'accepted', 'unknown']);
+
+const byNewest = (a: Draft, b: Draft): number => {
+  const time = Date.parse(b.updatedAt) - Date.parse(a.updatedAt);
+  if (time !== 0) return time;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+};
+
+/**
+ * The drafts the user can open and change offline: replicated drafts overlaid by their latest local
+ * revision, without those deleted offline, submitted, or of a disconnected or hidden mailbox.
+ */
+export function editableDrafts(replica: SqliteReplica, connectionIds?: readonly string[]): Draft[] {
+  const drafts = new Map<string, Draft>();
+  const submitted = new Set<string>();
+  for (const draft of all<Draft>(replica, 'e_draft')) {
+    drafts.set(draft.id, draft);
+    if (draft.actionGroupId !== undefined) submitted.add(draft.id);
+  }
+  const localIds = replica.statement<string, []>('SELECT DISTINCT draft_id FROM local_drafts').pluck().all();
+  for (const draftId of localIds) {
+    const local = replica.latestLocalDraft(draftId);
+    if (local !== undefined && !submitted.has(draftId)) drafts.set(draftId, local);
+  }
+  for (const entry of replica.pendingOutbox()) {
+    if (entry.command.command !== 'deleteDraft' || !DELETING_STATES.has(entry.state)) continue;
+    const input = operations.deleteDraft.input.safeParse(entry.command.input);
+    if (input.success) drafts.delete(input.data.draftId);
+  }
+  const connected = new Set(
+    all<Connection>(replica, 'e_connection')
+      .filter((c) => c.sync.state !== 'disconnected' && !replica.hidden.has(c.id))
+      .map((c) => c.id),
+  );
+  const wanted = connectionIds !== undefined && connectionIds.length > 0 ? new Set(connectionIds) : undefined;
+  return [...drafts.values()]
+    .filter((d) => d.actionGroupId === undefined && connected.has(d.connectionId))
+    .filter((d) => wanted === undefined || wanted.has(d.connectionId))
+    .sort(byNewest);
+}
+
+const MAX_TIME_MS = 8.64e15;
+
+function decodeDraftCursor(cursor: string): { ms: number; id: string } {
+  const invalid = new AppError('validation_failed', 'Invalid draft cursor');
+  const text = fromBase64Url(cursor);
+  if (text === undefined) throw invalid;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid;
+  }
+  if (!Array.isArray(value) || value.length !== 2) throw invalid;
+  const [ms, id] = value as [unknown, unknown];
+  if (!Number.isSafeInteger(ms) || Math.abs(ms as number) > MAX_TIME_MS || typeof id !== 'string') throw invalid;
+  return { ms: ms as number, id };
+}
+
+export interface DraftListInput {
+  connectionIds?: string[] | undefined;
+  cursor?: string | undefined;
+  limit: number;
+}
+
+export interface DraftList {
+  drafts: Draft[];
+  nextCursor?: string;
+}
+
+export function listDrafts(replica: SqliteReplica, input: DraftListInput): DraftList {
+  let rows = editableDrafts(replica, input.connectionIds);
+  if (input.cursor !== undefined) {
+    const { ms, id } = decodeDraftCursor(input.cursor);
+    rows = rows.filter((d) => {
+      const at = Date.parse(d.updatedAt);
+      return at < ms || (at === ms && d.id < id);
+    });
+  }
+  const limit = Math.min(Math.max(Math.trunc(input.limit), 0), 200);
+  const result: DraftList = { drafts: rows.slice(0, limit) };
+  const last = result.drafts.at(-1);
+  if (rows.length > limit && last !== undefined) {
+    result.nextCursor = toBase64Url(JSON.stringify([Date.parse(last.updatedAt), last.id]));
+  }
+  return result;
+}
+
+/** A draft as last edited here, else as replicated; offline edits win even over a submitted copy. */
+export function getDraft(replica: SqliteReplica, draftId: string): Draft {
+  const draft = replica.latestLocalDraft(draftId) ?? one<Draft>(replica, 'e_draft', draftId);
+  if (draft === undefined || replica.hidden.has(draft.connectionId)) throw notFound('Draft');
+  return draft;
+}

@@ -1,0 +1,90 @@
+import type { OperationOutput, ParsedOperationInput } from '@quillet/contracts';
+import type { SqliteReplica } from '../replica/replica.js';
+import { search } from '../search/local-search.js';
+import { listActivity } from './activity.js';
+import { getDraft, listDrafts } from './drafts.js';
+import { listEvents } from './events.js';
+import { parseInput } from './input.js';
+import { mailCounts } from './mail-counts.js';
+import { suggestRecipients } from './recipients.js';
+import {
+  getChat,
+  getMeetingDraft,
+  getMeetingPrep,
+  getPreferences,
+  getProfile,
+  getWritingStyle,
+  listCalendars,
+  listChats,
+  listConnections,
+  listLabels,
+  listRules,
+} from './records.js';
+import { getThread } from './thread-detail.js';
+import { listThreads } from './thread-lists.js';
+
+/** The operations the replica answers while offline, in the table's order. */
+export const OFFLINE_READS = [
+  'getProfile',
+  'listConnections',
+  'listLabels',
+  'listThreads',
+  'getThread',
+  'search',
+  'listDrafts',
+  'getDraft',
+  'listCalendars',
+  'listEvents',
+  'getMeetingPrep',
+  'getMeetingDraft',
+  'listActivity',
+  'listChats',
+  'getChat',
+  'getPreferences',
+  'getWritingStyle',
+  'listRules',
+  'suggestRecipients',
+  'getMailCounts',
+] as const;
+export type OfflineRead = (typeof OFFLINE_READS)[number];
+
+/** One entry per offline read: the cloud operation's input in, its output record out. */
+export type ReadTable = { readonly [N in OfflineRead]: (input?: unknown) => Promise<OperationOutput<N>> };
+
+/**
+ * Builds the read table over one replica. Each entry validates its input again (the router already
+ * has; direct callers may not) and then answers synchronously from the database.
+ */
+export function buildReadTable(replica: SqliteReplica): ReadTable {
+  const withInput =
+    <N extends OfflineRead>(name: N, answer: (input: ParsedOperationInput<N>) => OperationOutput<N>) =>
+    async (input?: unknown): Promise<OperationOutput<N>> =>
+      answer(parseInput(name, input));
+  const without =
+    <N extends OfflineRead>(answer: () => OperationOutput<N>) =>
+    async (): Promise<OperationOutput<N>> =>
+      answer();
+  return Object.freeze({
+    getProfile: without<'getProfile'>(() => getProfile(replica)),
+    listConnections: without<'listConnections'>(() => listConnections(replica)),
+    listLabels: without<'listLabels'>(() => listLabels(replica)),
+    listThreads: withInput('listThreads', (input) => listThreads(replica, input)),
+    getThread: withInput('getThread', (input) => getThread(replica, input.threadId)),
+    search: withInput('search', (input) => search(replica, input)),
+    listDrafts: withInput('listDrafts', (input) => listDrafts(replica, input)),
+    getDraft: withInput('getDraft', (input) => getDraft(replica, input.draftId)),
+    listCalendars: without<'listCalendars'>(() => listCalendars(replica)),
+    listEvents: withInput('listEvents', (input) => listEvents(replica, input)),
+    getMeetingPrep: withInput('getMeetingPrep', (input) => getMeetingPrep(replica, input.eventId)),
+    getMeetingDraft: withInput('getMeetingDraft', (input) => getMeetingDraft(replica, input.meetingDraftId)),
+    listActivity: withInput('listActivity', (input) => listActivity(replica, input)),
+    listChats: without<'listChats'>(() => listChats(replica)),
+    getChat: withInput('getChat', (input) => getChat(replica, input.chatId)),
+    getPreferences: without<'getPreferences'>(() => getPreferences(replica)),
+    getWritingStyle: withInput('getWritingStyle', (input) => getWritingStyle(replica, input.connectionId)),
+    listRules: without<'listRules'>(() => listRules(replica)),
+    // Validates its own input.
+    suggestRecipients: async (input?: unknown) => suggestRecipients(replica, input),
+    getMailCounts: withInput('getMailCounts', (input) => mailCounts(replica, input.connectionIds)),
+  });
+}

@@ -1,0 +1,187 @@
+import { AppError, type CalendarEvent, type Connection, type SearchQuery, type SearchResults, type ThreadSummary } from '@quillet/contracts';
+import { canonicalContent } from '../outbox/canonical.js';
+import { allOf, condition, contains, inIds, notHidden, type Condition } from '../reads/conditions.js';
+import { fromBase64Url, toBase64Url } from '../reads/cursor.js';
+import { all } from '../reads/rows.js';
+import { threadBase } from '../reads/thread-lists.js';
+import type { SqliteReplica } from '../replica/replica.js';
+import { accountCoverage, mailboxStats, searchCoverage } from './coverage.js';
+import { ftsQuery } from './terms.js';
+
+const MAX_EVENTS = 10;
+/** Column weights of the ranking: subject, snippet, participants, body. */
+const RANK = 'bm25(thread_fts, 10.0, 2.0, 4.0, 1.0)';
+
+/** What a cursor is tied to: the query as validated, without its cursor and mode. */
+function queryKey(query: SearchQuery): string {
+  const { cursor: _cursor, mode: _mode, ...rest } = query;
+  return canonicalContent(rest);
+}
+
+const encodeSearchCursor = (key: string, offset: number): string =>
+  toBase64Url(JSON.stringify({ kind: 'local-search', query: key, offset }));
+
+function decodeSearchCursor(cursor: string, key: string): number {
+  const changed = new AppError('validation_failed', 'Search changed; start a new search');
+  const text = fromBase64Url(cursor);
+  if (text === undefined) throw changed;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw changed;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw changed;
+  const { kind, query, offset } = value as Record<string, unknown>;
+  if (kind !== 'local-search' || query !== key || !Number.isSafeInteger(offset) || (offset as number) < 0) throw changed;
+  return offset as number;
+}
+
+const fromMatches = (json: string, text: string): Condition => {
+  const address = contains(`${json} ->> '$.from.address'`, text);
+  const name = contains(`coalesce(${json} ->> '$.from.name', '')`, text);
+  return { sql: `${address.sql} OR ${name.sql}`, args: [...address.args, ...name.args] };
+};
+
+function recipientMatches(text: string): Condition {
+  const person = contains("coalesce(r.value ->> 'address', '') || ' ' || coalesce(r.value ->> 'name', '')", text);
+  const list = (path: string): string => `EXISTS (SELECT 1 FROM json_each(m.json, '${path}') r WHERE ${person.sql})`;
+  return { sql: `${list('$.to')} OR ${list('$.cc')}`, args: [...person.args, ...person.args] };
+}
+
+/**
+ * When a thread qualifies: some valid cached message meets every message condition, or the thread has
+ * no cached message and its summary can stand in for its only message.
+ */
+function qualification(query: SearchQuery, match: string | undefined): Condition {
+  const message: Condition[] = [];
+  const summary: Condition[] = [];
+  if (match !== undefined) message.push(condition('message_matches_text(m.json, ?) = 1', query.text));
+  if (query.from !== undefined) {
+    message.push(fromMatches('m.json', query.from));
+    summary.push(fromMatches('t.json', query.from));
+  }
+  if (query.to !== undefined) {
+    message.push(recipientMatches(query.to));
+    summary.push(condition('0'));
+  }
+  if (query.hasAttachment !== undefined) {
+    const flag = query.hasAttachment ? 1 : 0;
+    message.push(condition("(json_array_length(m.json, '$.attachments') > 0) = ?", flag));
+    summary.push(condition('t.has_att = ?', flag));
+  }
+  if (query.after !== undefined) {
+    const ms = Date.parse(query.after);
+    message.push(condition('m.sent_ms >= ?', ms));
+    summary.push(condition('t.last_ms >= ?', ms));
+  }
+  if (query.before !== undefined) {
+    const ms = Date.parse(query.before);
+    message.push(condition('m.sent_ms < ?', ms));
+    summary.push(condition('t.last_ms < ?', ms));
+  }
+  if (message.length === 0) return condition('1');
+  const some = allOf(message);
+  const stand = summary.length === 0 ? condition('1') : allOf([condition("t.json ->> '$.messageCount' = 1"), ...summary]);
+  return {
+    sql: `EXISTS (SELECT 1 FROM e_message m WHERE m.thread_id = t.id AND m.valid = 1 AND ${some.sql})
+      OR (NOT EXISTS (SELECT 1 FROM e_message m WHERE m.thread_id = t.id AND m.valid = 1) AND ${stand.sql})`,
+    args: [...some.args, ...stand.args],
+  };
+}
+
+/**
+ * Ranked threads: the ranking needs every full-text match, but the per-message check runs only on
+ * the ranked candidates until the page is full.
+ */
+function rankedThreads(
+  replica: SqliteReplica,
+  match: string,
+  threads: Condition,
+  qualifies: Condition,
+  offset: number,
+  wanted: number,
+): string[] {
+  const candidates = replica
+    .statement<string, unknown[]>(
+      `SELECT t.id FROM thread_fts CROSS JOIN e_thread t ON t.rowid = thread_fts.rowid
+        WHERE thread_fts MATCH ? AND ${threads.sql}
+        ORDER BY ${RANK}, t.last_ms DESC, t.id`,
+    )
+    .pluck()
+    .all(match, ...threads.args);
+  const check = replica.statement<number, unknown[]>(`SELECT 1 FROM e_thread t WHERE t.id = ? AND (${qualifies.sql})`).pluck();
+  const read = replica.statement<string, [string]>('SELECT json FROM e_thread WHERE id = ?').pluck();
+  const found: string[] = [];
+  let skipped = 0;
+  for (const id of candidates) {
+    if (check.get(id, ...qualifies.args) === undefined) continue;
+    if (skipped < offset) {
+      skipped += 1;
+      continue;
+    }
+    const json = read.get(id);
+    if (json !== undefined) found.push(json);
+    if (found.length === wanted) break;
+  }
+  return found;
+}
+
+function events(replica: SqliteReplica, query: SearchQuery): CalendarEvent[] {
+  const text = query.text.trim();
+  if (text === '') return [];
+  const where = allOf([
+    condition('valid = 1'),
+    contains("json ->> '$.title'", text),
+    notHidden(replica, "json ->> '$.connectionId'"),
+    // Chosen before the cut to ten, so a search in one mailbox is not crowded out by the others.
+    query.connectionIds !== undefined && query.connectionIds.length > 0
+      ? inIds("json ->> '$.connectionId'", query.connectionIds)
+      : undefined,
+  ]);
+  return replica
+    .statement<string, unknown[]>(`SELECT json FROM e_event WHERE ${where.sql} ORDER BY coalesce(start_ms, 0) DESC, id LIMIT ?`)
+    .pluck()
+    .all(...where.args, MAX_EVENTS)
+    .map((json) => JSON.parse(json) as CalendarEvent);
+}
+
+/** Searches the cached mail and events, with what the search could see. */
+export function search(replica: SqliteReplica, query: SearchQuery): SearchResults {
+  const key = queryKey(query);
+  const offset = query.cursor === undefined ? 0 : decodeSearchCursor(query.cursor, key);
+  const limit = Math.min(Math.max(Math.trunc(query.limit), 1), 100);
+  const match = ftsQuery(query.text);
+  const wanted = query.connectionIds !== undefined && query.connectionIds.length > 0 ? query.connectionIds : undefined;
+  const threads = allOf([
+    threadBase(replica),
+    wanted === undefined ? undefined : inIds('t.connection_id', wanted),
+    query.unread === undefined ? undefined : condition('t.unread = ?', query.unread ? 1 : 0),
+  ]);
+  const qualifies = qualification(query, match);
+
+  const rows =
+    match !== undefined
+      ? rankedThreads(replica, match, threads, qualifies, offset, limit + 1)
+      : replica
+          .statement<string, unknown[]>(
+            `SELECT t.json FROM e_thread t INDEXED BY e_thread_recent WHERE ${threads.sql} AND (${qualifies.sql})
+              ORDER BY t.last_ms DESC, t.id ASC LIMIT ? OFFSET ?`,
+          )
+          .pluck()
+          .all(...threads.args, ...qualifies.args, limit + 1, offset);
+
+  const mailboxes = new Set(wanted);
+  const stats = mailboxStats(replica);
+  const accounts = all<Connection>(replica, 'e_connection')
+    .filter((c) => !replica.hidden.has(c.id) && (wanted === undefined || mailboxes.has(c.id)))
+    .map((c) => accountCoverage(c.id, stats.get(c.id)));
+
+  const results: SearchResults = {
+    threads: rows.slice(0, limit).map((json) => JSON.parse(json) as ThreadSummary),
+    events: events(replica, query),
+    coverage: searchCoverage(accounts, stats),
+  };
+  if (rows.length > limit) results.nextCursor = encodeSearchCursor(key, offset + limit);
+  return results;
+}

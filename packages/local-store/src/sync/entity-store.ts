@@ -1,0 +1,174 @@
+import { compareRevision, entitySchemas, type EntityKind } from '@quillet/contracts';
+import type { z } from 'zod';
+import { upsertEntityRow } from '../replica/entity-rows.js';
+import { ENTITY_TABLES, INDEXERS, type IndexColumn, type IndexValue } from '../replica/entity-tables.js';
+import type { SqliteReplica } from '../replica/replica.js';
+import { threadViews } from '../replica/thread-views.js';
+
+/** Threads whose full-text row must be rebuilt, in the order first touched, each once. */
+export type TouchedThreads = Set<string>;
+
+type IndexValues<K extends EntityKind> = Partial<Record<IndexColumn<K>, IndexValue>>;
+
+/**
+ * Index values of an entity that fails its record: the row stays findable by id but out of every list,
+ * count and join that the index columns drive.
+ */
+const INVALID_INDEX: { readonly [K in EntityKind]?: IndexValues<K> } = {
+  thread: { connection_id: '', last_ms: 0, unread: 0, has_att: 0, has_draft: 0 },
+  message: { thread_id: '', connection_id: '', sent_ms: 0 },
+  event: { calendar_id: '', timing: 'invalid' },
+  activity: { at_ms: 0 },
+  chat: { updated_ms: 0 },
+  meeting_note: { connection_id: '', event_id: '' },
+};
+
+interface StoredRow {
+  rowid: number;
+  revision: string;
+  json?: string;
+  thread_id?: string;
+}
+
+/** Messages need the stored copy (body carry-over) and the thread it named; other kinds only the revision. */
+function storedRow(replica: SqliteReplica, kind: EntityKind, id: string): StoredRow | undefined {
+  const columns = kind === 'message' ? 'rowid, revision, json, thread_id' : 'rowid, revision';
+  return replica
+    .statement<StoredRow, [string]>(`SELECT ${columns} FROM ${ENTITY_TABLES[kind]} WHERE id = ?`)
+    .get(id);
+}
+
+function tombstone(replica: SqliteReplica, kind: EntityKind, id: string): string | undefined {
+  return replica
+    .statement<string, [string, string]>('SELECT revision FROM tombstones WHERE kind = ? AND id = ?')
+    .pluck()
+    .get(kind, id);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseJson(json: string | undefined): unknown {
+  if (json === undefined) return undefined;
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A change that leaves the body out keeps the cached one while the body's version and place are the
+ * same: the cloud sends bodies once, and later metadata changes must not throw them away.
+ */
+function carryBodyOver(data: Record<string, unknown>, stored: unknown): Record<string, unknown> {
+  if (data.body !== undefined) return data;
+  if (data.contentAvailability !== undefined && data.contentAvailability !== 'available') return data;
+  if (!isRecord(stored) || stored.body === undefined) return data;
+  for (const field of ['bodyVersion', 'threadId', 'connectionId'] as const) {
+    if (data[field] !== stored[field]) return data;
+  }
+  return { ...data, body: stored.body, contentAvailability: 'available' };
+}
+
+function prepareMessage(data: unknown, stored: StoredRow | undefined): unknown {
+  if (!isRecord(data)) return data;
+  let message = stored === undefined ? data : carryBodyOver(data, parseJson(stored.json));
+  if (message.body !== undefined || message.contentAvailability === 'unavailable') {
+    const { localContentAvailability: _dropped, ...rest } = message;
+    message = rest;
+  }
+  return message;
+}
+
+/**
+ * Stores one entity under the revision and tombstone rules; `touched` collects the threads whose
+ * full-text row the write makes stale. `refreshSameRevision` rewrites a row already at this revision.
+ */
+export function putEntity(
+  replica: SqliteReplica,
+  kind: EntityKind,
+  id: string,
+  data: unknown,
+  revision: string,
+  touched: TouchedThreads,
+  refreshSameRevision = false,
+): void {
+  const stored = storedRow(replica, kind, id);
+  if (stored !== undefined) {
+    const order = compareRevision(stored.revision, revision);
+    if (order > 0 || (order === 0 && !refreshSameRevision)) return;
+  }
+  const deletedAt = tombstone(replica, kind, id);
+  if (deletedAt !== undefined) {
+    if (compareRevision(deletedAt, revision) >= 0) return;
+    replica.statement('DELETE FROM tombstones WHERE kind = ? AND id = ?').run(kind, id);
+  }
+
+  const incoming = kind === 'message' ? prepareMessage(data, stored) : data;
+  const schema = entitySchemas[kind] as z.ZodType;
+  const parsed = schema.safeParse(incoming);
+  const entity = parsed.success ? parsed.data : undefined;
+  let index: Record<string, IndexValue>;
+  let json: string;
+  if (parsed.success) {
+    json = JSON.stringify(entity);
+    index = { ...(INDEXERS[kind] as (e: unknown) => Record<string, IndexValue>)(entity) };
+  } else {
+    json = incoming === undefined ? 'null' : (JSON.stringify(incoming) ?? 'null');
+    index = { ...(INVALID_INDEX[kind] as Record<string, IndexValue> | undefined) };
+  }
+  if (kind === 'message') index.accessed_ms = replica.now();
+  upsertEntityRow(replica, kind, { id, revision, json, valid: parsed.success ? 1 : 0, index });
+
+  switch (kind) {
+    case 'thread': {
+      replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
+      replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
+      if (entity !== undefined) {
+        const thread = entity as z.infer<(typeof entitySchemas)['thread']>;
+        const label = replica.statement('INSERT OR IGNORE INTO thread_label (thread_id, label_id) VALUES (?, ?)');
+        for (const labelId of thread.labelIds) label.run(id, labelId);
+        const view = replica.statement('INSERT OR IGNORE INTO thread_view (thread_id, view) VALUES (?, ?)');
+        for (const name of threadViews(thread)) view.run(id, name);
+      }
+      touched.add(id);
+      break;
+    }
+    case 'message':
+      if (entity !== undefined) touched.add((entity as { threadId: string }).threadId);
+      // The thread the stored copy named still holds this message's text in its search row.
+      if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
+      break;
+    case 'draft':
+      if (entity !== undefined) replica.pruneSyncedLocalDrafts(id, json);
+      break;
+    default:
+      break;
+  }
+}
+
+/** Deletes one entity unless a newer revision is stored, and records its tombstone. */
+export function removeEntity(
+  replica: SqliteReplica,
+  kind: EntityKind,
+  id: string,
+  revision: string,
+  touched: TouchedThreads,
+): void {
+  const stored = storedRow(replica, kind, id);
+  if (stored !== undefined && compareRevision(stored.revision, revision) > 0) return;
+  if (kind === 'thread') {
+    if (stored !== undefined) replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(stored.rowid);
+    replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
+    replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
+  }
+  if (kind === 'message' && stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
+  replica.statement(`DELETE FROM ${ENTITY_TABLES[kind]} WHERE id = ?`).run(id);
+  replica
+    .statement(
+      `INSERT INTO tombstones (kind, id, revision) VALUES (?, ?, ?)
+       ON CONFLICT(kind, id) DO UPDATE SET revision = excluded.revision`,
+    )
+    .run(kind, id, revision);
+}
