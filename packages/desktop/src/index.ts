@@ -11,3 +11,5 @@ export * from './cloud/cloud-invoke.js';
 export * from './cloud/reenroll.js';
 export * from './cloud/device-enrolment.js';
 export * from './connectivity.js';
+export * from './router/operation-router.js';
+export type { RoutedReplica, ReplicaBlocked } from './router/replica-access.js';

@@ -20,6 +20,8 @@ export interface CloudStack {
   cloud: OperationCall;
   enrollDevice: () => Promise<string>;
   network: InProcessControls['network'];
+  /** Whether the platform's network stack reports a connection. */
+  isOnline: () => boolean;
   reenrolments: () => number;
   cleanup: () => void;
 }
@@ -61,6 +63,7 @@ export function cloudStack(options: StackOptions): CloudStack {
     cloud,
     enrollDevice,
     network: controls.network,
+    isOnline: platform.net.isOnline,
     reenrolments: () => reenrolments,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };

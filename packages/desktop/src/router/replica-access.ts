@@ -1,0 +1,37 @@
+import { AppError } from '@quillet/contracts';
+import type { SqliteReplica } from '@quillet/local-store';
+
+/** What the router uses of the open replica. */
+export type RoutedReplica = Pick<SqliteReplica, 'owner' | 'read' | 'outbox' | 'drafts' | 'cacheRead' | 'transaction'>;
+
+/** Why no replica could be opened, as start-up recorded it. */
+export interface ReplicaBlocked {
+  readonly reason: 'schema_too_new';
+  readonly dbVersion: number;
+  readonly appVersion: number;
+}
+
+export const signInToContinue = () => new AppError('unauthenticated', 'Sign in to continue');
+
+export interface ReplicaRequirement {
+  replica: () => RoutedReplica | undefined;
+  sessionUserId: () => string | undefined;
+  replicaBlocked: () => ReplicaBlocked | undefined;
+}
+
+/** The open replica of the signed-in user, or the reason why no local answer can be given. */
+export function requireReplica(deps: ReplicaRequirement): RoutedReplica {
+  const replica = deps.replica();
+  if (replica !== undefined) {
+    const userId = deps.sessionUserId();
+    if (userId === undefined || replica.owner() !== userId) throw signInToContinue();
+    return replica;
+  }
+  const blocked = deps.replicaBlocked();
+  if (blocked?.reason === 'schema_too_new') {
+    throw new AppError('capability_unavailable', 'Offline data was saved by a newer version of the app. Update the app to use it offline.', {
+      details: { reason: blocked.reason, dbVersion: blocked.dbVersion, appVersion: blocked.appVersion },
+    });
+  }
+  throw new AppError('offline', 'Local replica is not available', { retryable: true });
+}
