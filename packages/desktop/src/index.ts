@@ -13,3 +13,6 @@ export * from './cloud/device-enrolment.js';
 export * from './connectivity.js';
 export * from './router/operation-router.js';
 export type { RoutedReplica, ReplicaBlocked } from './router/replica-access.js';
+export * from './timers.js';
+export * from './sync/realtime-socket.js';
+export * from './sync/replicator.js';

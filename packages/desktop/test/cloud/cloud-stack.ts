@@ -10,6 +10,7 @@ import { createDeviceEnrolment } from '../../src/cloud/device-enrolment.js';
 import type { OperationCall } from '../../src/cloud/http-invoker.js';
 import { withReenroll } from '../../src/cloud/reenroll.js';
 import { createInProcessPlatform, type InProcessControls } from '../../src/platform/in-process/index.js';
+import type { NetPort } from '../../src/platform/port.js';
 import { createDesktopSecrets, type DesktopSecrets } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
 import { createFixedTestCipher } from '../../src/secrets/test-ciphers.js';
@@ -20,6 +21,8 @@ export interface CloudStack {
   cloud: OperationCall;
   enrollDevice: () => Promise<string>;
   network: InProcessControls['network'];
+  /** The platform's network stack: fetch, the online state and WebSockets. */
+  net: NetPort;
   /** Whether the platform's network stack reports a connection. */
   isOnline: () => boolean;
   reenrolments: () => number;
@@ -63,6 +66,7 @@ export function cloudStack(options: StackOptions): CloudStack {
     cloud,
     enrollDevice,
     network: controls.network,
+    net: platform.net,
     isOnline: platform.net.isOnline,
     reenrolments: () => reenrolments,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
