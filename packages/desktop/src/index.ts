@@ -16,3 +16,8 @@ export type { RoutedReplica, ReplicaBlocked } from './router/replica-access.js';
 export * from './timers.js';
 export * from './sync/realtime-socket.js';
 export * from './sync/replicator.js';
+export * from './attachments/bounded-body.js';
+export * from './attachments/file-names.js';
+export * from './attachments/uploader.js';
+export * from './attachments/downloads.js';
+export * from './attachments/save-file.js';
