@@ -1,4 +1,5 @@
 import type { SqliteReplica } from '../replica/replica.js';
+import { keepingCoverage, noteMessage } from '../search/coverage.js';
 import { reindexThread } from '../sync/reindex.js';
 
 const MIN_COMPACTION_BYTES = 64 * 1024;
@@ -17,7 +18,10 @@ function bodyBytesTotal(replica: SqliteReplica): number {
 
 interface Victim {
   json: string;
+  valid: number;
   thread_id: string;
+  connection_id: string;
+  sent_ms: number;
 }
 
 /** The stored message without its body, marked as not held here unless the provider has none to give. */
@@ -36,39 +40,53 @@ function withoutBody(json: string): string {
 /**
  * Keeps the cached bodies within their budget by dropping those read least recently (older mail
  * first among equals); the messages stay. Runs after a commit, never inside a page.
+ *
+ * The text an eviction drops counts towards the compaction threshold like newly indexed text:
+ * compacting rewrites the whole full-text index, and doing it after every small eviction would
+ * stall the event loop for seconds on each page once the cache is full.
  */
 export function evictBodies(replica: SqliteReplica): void {
-  const total = bodyBytesTotal(replica);
-  const budget = bodyBudget(replica);
-  if (total <= budget) {
+  keepingCoverage(replica, () => {
+    const total = bodyBytesTotal(replica);
+    const budget = bodyBudget(replica);
+    if (total > budget) replica.bodyIndexWrites += dropBodies(replica, total - budget);
     if (replica.bodyIndexWrites >= compactionThreshold(replica)) compactBodyCache(replica);
-    return;
-  }
-  const excess = total - budget;
-  replica.transaction(() => {
+  });
+}
+
+/** Drops the least recent bodies until `excess` bytes are gone; answers the bytes dropped. */
+function dropBodies(replica: SqliteReplica, excess: number): number {
+  return replica.transaction(() => {
     // The running sum picks exactly the least recent bodies whose removal brings the total within budget.
     const victims = replica
-      .statement<number, [number]>(
-        `SELECT rowid FROM (
+      .statement<{ rowid: number; body_bytes: number }, [number]>(
+        `SELECT rowid, body_bytes FROM (
            SELECT rowid, body_bytes,
                   sum(body_bytes) OVER (ORDER BY accessed_ms, sent_ms, rowid ROWS UNBOUNDED PRECEDING) AS upto
              FROM e_message WHERE body_bytes > 0)
           WHERE upto - body_bytes < ?`,
       )
-      .pluck()
       .all(excess);
-    const read = replica.statement<Victim, [number]>('SELECT json, thread_id FROM e_message WHERE rowid = ?');
+    const read = replica.statement<Victim, [number]>(
+      'SELECT json, valid, thread_id, connection_id, sent_ms FROM e_message WHERE rowid = ?',
+    );
     const update = replica.statement('UPDATE e_message SET json = ?, body_bytes = 0 WHERE rowid = ?');
     const threads = new Set<string>();
-    for (const rowid of victims) {
+    let dropped = 0;
+    for (const { rowid, body_bytes } of victims) {
       const victim = read.get(rowid);
       if (victim === undefined) continue;
       update.run(withoutBody(victim.json), rowid);
+      if (victim.valid === 1) {
+        const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
+        noteMessage(replica, { ...facts, hasBody: true }, { ...facts, hasBody: false });
+      }
+      dropped += body_bytes;
       if (victim.thread_id !== '') threads.add(victim.thread_id);
     }
     for (const threadId of threads) reindexThread(replica, threadId);
+    return dropped;
   });
-  compactBodyCache(replica);
 }
 
 /** Merges the index's segments, gives free pages back to the file system and empties the log. */

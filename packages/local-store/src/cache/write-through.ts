@@ -1,5 +1,6 @@
 import { compareRevision, type ThreadDetail } from '@quillet/contracts';
 import type { SqliteReplica } from '../replica/replica.js';
+import { keepingCoverage } from '../search/coverage.js';
 import { putEntity, type TouchedThreads } from '../sync/entity-store.js';
 import { reindexThread } from '../sync/reindex.js';
 import { evictBodies } from './body-cache.js';
@@ -75,7 +76,10 @@ export function cacheRead(replica: SqliteReplica, op: WrittenThroughRead, input:
   const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
   switch (op) {
     case 'getThread':
-      if (typeof fields.threadId === 'string') cacheThread(replica, fields.threadId, answer as ThreadDetail);
+      if (typeof fields.threadId === 'string') {
+        const threadId = fields.threadId;
+        keepingCoverage(replica, () => cacheThread(replica, threadId, answer as ThreadDetail));
+      }
       return;
     case 'getWritingStyle':
       if (typeof fields.connectionId !== 'string' || replica.hidden.has(fields.connectionId)) return;

@@ -6,11 +6,12 @@ import { all, notFound, one } from './rows.js';
 /** Queued deletions that still stand: the cloud may yet apply them. */
 const DELETING_STATES: ReadonlySet<string> = new Set(['local_only', 'uploaded', 'accepted', 'unknown']);
 
-const byNewest = (a: Draft, b: Draft): number => {
-  const time = Date.parse(b.updatedAt) - Date.parse(a.updatedAt);
-  if (time !== 0) return time;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-};
+/** Newest first, then by id descending (UTF-16 code units). */
+function byNewest(drafts: Draft[]): Draft[] {
+  const keyed = drafts.map((draft) => ({ draft, ms: Date.parse(draft.updatedAt) }));
+  keyed.sort((a, b) => b.ms - a.ms || (a.draft.id < b.draft.id ? 1 : a.draft.id > b.draft.id ? -1 : 0));
+  return keyed.map((k) => k.draft);
+}
 
 /**
  * The drafts the user can open and change offline: replicated drafts overlaid by their latest local
@@ -39,10 +40,11 @@ export function editableDrafts(replica: SqliteReplica, connectionIds?: readonly 
       .map((c) => c.id),
   );
   const wanted = connectionIds !== undefined && connectionIds.length > 0 ? new Set(connectionIds) : undefined;
-  return [...drafts.values()]
-    .filter((d) => d.actionGroupId === undefined && connected.has(d.connectionId))
-    .filter((d) => wanted === undefined || wanted.has(d.connectionId))
-    .sort(byNewest);
+  return byNewest(
+    [...drafts.values()].filter(
+      (d) => d.actionGroupId === undefined && connected.has(d.connectionId) && (wanted === undefined || wanted.has(d.connectionId)),
+    ),
+  );
 }
 
 const MAX_TIME_MS = 8.64e15;

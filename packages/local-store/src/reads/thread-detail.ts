@@ -1,7 +1,6 @@
 import { draftPreview, type Connection, type Draft, type Message, type ThreadDetail, type ThreadSummary } from '@quillet/contracts';
 import { cached } from '../cache/write-through.js';
 import type { SqliteReplica } from '../replica/replica.js';
-import { withoutCoverageChange } from '../search/coverage.js';
 import { notFound, one } from './rows.js';
 
 type DraftSibling = NonNullable<ThreadDetail['draftSiblings']>[number];
@@ -79,9 +78,7 @@ export function getThread(replica: SqliteReplica, threadId: string): ThreadDetai
     .pluck()
     .all(threadId)
     .map((json) => present(JSON.parse(json) as Message));
-  withoutCoverageChange(replica, () => {
-    replica.statement('UPDATE e_message SET accessed_ms = ? WHERE thread_id = ?').run(replica.now(), threadId);
-  });
+  replica.statement('UPDATE e_message SET accessed_ms = ? WHERE thread_id = ?').run(replica.now(), threadId);
 
   const detail: ThreadDetail = { thread, messages, replyIdentities: replyIdentities(replica, thread.connectionId) };
   const siblings = draftSiblings(replica, threadId);

@@ -81,7 +81,9 @@ export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = r
     sql = `${select} FROM thread_label l CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = l.thread_id
       WHERE l.label_id = ? AND ${filter.sql}`;
     args = [label, ...filter.args];
-  } else if (scope.view !== undefined && scope.view !== 'drafts' && scope.view !== 'snoozed') {
+  } else if (scope.view === 'snoozed') {
+    return snoozedCounts(replica, scope, now);
+  } else if (scope.view !== undefined && scope.view !== 'drafts') {
     const filter = threadFilter(replica, scope, now, { viewJoined: true });
     sql = `${select} FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
       WHERE jv.view = ? AND ${filter.sql}`;
@@ -92,6 +94,45 @@ export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = r
     args = [...filter.args];
   }
   return replica.statement<ThreadCounts, unknown[]>(sql).get(...args) ?? { total: 0, unread: 0 };
+}
+
+/**
+ * The snoozed view in two disjoint parts: the threads with its view row, and those snoozed into the
+ * future without one. Probing every thread for its view row would cost a lookup per thread.
+ */
+function snoozedCounts(replica: SqliteReplica, scope: ThreadScope, now: number): ThreadCounts {
+  const rest = threadFilter(replica, { connectionIds: scope.connectionIds }, now);
+  const select = 'SELECT count(*) AS total, coalesce(sum(t.unread), 0) AS unread';
+  const withRow = replica
+    .statement<ThreadCounts, unknown[]>(
+      `${select} FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
+        WHERE jv.view = 'snoozed' AND ${rest.sql}`,
+    )
+    .get(...rest.args);
+  const withoutRow = replica
+    .statement<ThreadCounts, unknown[]>(
+      `${select} FROM e_thread t INDEXED BY e_thread_flags
+        WHERE ${rest.sql} AND t.snoozed_ms > ?
+          AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'snoozed' AND v.thread_id = t.id)`,
+    )
+    .get(...rest.args, now);
+  return {
+    total: (withRow?.total ?? 0) + (withoutRow?.total ?? 0),
+    unread: (withRow?.unread ?? 0) + (withoutRow?.unread ?? 0),
+  };
+}
+
+/**
+ * The total of a view, for the sidebar. View rows exist for valid threads only (change application
+ * writes them with the thread and deletes them with it), so while nothing is hidden and no mailbox is
+ * chosen the view's own rows are the count, and no thread needs to be looked up.
+ */
+export function viewTotal(replica: SqliteReplica, view: MailView, connectionIds?: readonly string[], now = replica.now()): number {
+  const plain = view !== 'inbox' && view !== 'drafts' && view !== 'snoozed';
+  if (plain && replica.hidden.size === 0 && (connectionIds === undefined || connectionIds.length === 0)) {
+    return replica.statement<number, [string]>('SELECT count(*) FROM thread_view WHERE view = ?').pluck().get(view) ?? 0;
+  }
+  return countThreads(replica, { view, connectionIds }, now).total;
 }
 
 interface PageRow {

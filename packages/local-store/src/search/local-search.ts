@@ -5,7 +5,7 @@ import { fromBase64Url, toBase64Url } from '../reads/cursor.js';
 import { all } from '../reads/rows.js';
 import { threadBase } from '../reads/thread-lists.js';
 import type { SqliteReplica } from '../replica/replica.js';
-import { accountCoverage, mailboxStats, searchCoverage } from './coverage.js';
+import { searchCoverage } from './coverage.js';
 import { ftsQuery } from './terms.js';
 
 const MAX_EVENTS = 10;
@@ -90,9 +90,16 @@ function qualification(query: SearchQuery, match: string | undefined): Condition
   };
 }
 
+interface Ranked {
+  r: number;
+  s: number;
+}
+
 /**
- * Ranked threads: the ranking needs every full-text match, but the per-message check runs only on
- * the ranked candidates until the page is full.
+ * Ranked threads. Scoring needs every full-text match, so the index ranks alone (looking each match's
+ * thread up would cost a row read per match), and only the best candidates, in growing batches, are
+ * looked up and given the per-message check. Within a batch only the candidates scored strictly
+ * better than its last one are certain of their place: equal scores are ordered by the thread's time.
  */
 function rankedThreads(
   replica: SqliteReplica,
@@ -102,29 +109,43 @@ function rankedThreads(
   offset: number,
   wanted: number,
 ): string[] {
-  const candidates = replica
+  const best = replica.statement<Ranked, [string, number]>(
+    `SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`,
+  );
+  const placed = replica
     .statement<string, unknown[]>(
-      `SELECT t.id FROM thread_fts CROSS JOIN e_thread t ON t.rowid = thread_fts.rowid
-        WHERE thread_fts MATCH ? AND ${threads.sql}
-        ORDER BY ${RANK}, t.last_ms DESC, t.id`,
+      `SELECT t.id FROM json_each(?) j CROSS JOIN e_thread t ON t.rowid = j.value ->> 'r'
+        WHERE ${threads.sql} ORDER BY j.value ->> 's', t.last_ms DESC, t.id`,
     )
-    .pluck()
-    .all(match, ...threads.args);
+    .pluck();
   const check = replica.statement<number, unknown[]>(`SELECT 1 FROM e_thread t WHERE t.id = ? AND (${qualifies.sql})`).pluck();
   const read = replica.statement<string, [string]>('SELECT json FROM e_thread WHERE id = ?').pluck();
-  const found: string[] = [];
-  let skipped = 0;
-  for (const id of candidates) {
-    if (check.get(id, ...qualifies.args) === undefined) continue;
-    if (skipped < offset) {
-      skipped += 1;
-      continue;
+  const verdicts = new Map<string, boolean>();
+  // Most candidates pass the message check, so the first batch usually fills the page.
+  for (let batch = 2 * (offset + wanted) + 16; ; batch *= 4) {
+    const ranked = best.all(match, batch);
+    const exhausted = ranked.length < batch;
+    const boundary = ranked.at(-1)?.s;
+    const certain = exhausted ? ranked : ranked.filter((row) => row.s < (boundary ?? 0));
+    const found: string[] = [];
+    let skipped = 0;
+    for (const id of placed.all(JSON.stringify(certain), ...threads.args)) {
+      let ok = verdicts.get(id);
+      if (ok === undefined) {
+        ok = check.get(id, ...qualifies.args) !== undefined;
+        verdicts.set(id, ok);
+      }
+      if (!ok) continue;
+      if (skipped < offset) {
+        skipped += 1;
+        continue;
+      }
+      const json = read.get(id);
+      if (json !== undefined) found.push(json);
+      if (found.length === wanted) return found;
     }
-    const json = read.get(id);
-    if (json !== undefined) found.push(json);
-    if (found.length === wanted) break;
+    if (exhausted) return found;
   }
-  return found;
 }
 
 function events(replica: SqliteReplica, query: SearchQuery): CalendarEvent[] {
@@ -172,15 +193,14 @@ export function search(replica: SqliteReplica, query: SearchQuery): SearchResult
           .all(...threads.args, ...qualifies.args, limit + 1, offset);
 
   const mailboxes = new Set(wanted);
-  const stats = mailboxStats(replica);
   const accounts = all<Connection>(replica, 'e_connection')
     .filter((c) => !replica.hidden.has(c.id) && (wanted === undefined || mailboxes.has(c.id)))
-    .map((c) => accountCoverage(c.id, stats.get(c.id)));
+    .map((c) => c.id);
 
   const results: SearchResults = {
     threads: rows.slice(0, limit).map((json) => JSON.parse(json) as ThreadSummary),
     events: events(replica, query),
-    coverage: searchCoverage(accounts, stats),
+    coverage: searchCoverage(replica, accounts),
   };
   if (rows.length > limit) results.nextCursor = encodeSearchCursor(key, offset + limit);
   return results;

@@ -1,6 +1,7 @@
 import { compareRevision, ReplicationProtocolError, type Change, type ChangesPage } from '@quillet/contracts';
 import { evictBodies } from '../cache/body-cache.js';
 import type { SqliteReplica } from '../replica/replica.js';
+import { keepingCoverage } from '../search/coverage.js';
 import { putEntity, removeEntity, type TouchedThreads } from './entity-store.js';
 import { reindexThread } from './reindex.js';
 
@@ -34,6 +35,10 @@ const canonical = (revision: string): string => BigInt(revision).toString();
  * all; a page that breaks the protocol raises `ReplicationProtocolError` and changes nothing.
  */
 export function applyChanges(replica: SqliteReplica, page: OkChangesPage): void {
+  keepingCoverage(replica, () => applyPage(replica, page));
+}
+
+function applyPage(replica: SqliteReplica, page: OkChangesPage): void {
   replica.db
     .transaction(() => {
       const cursor = replica.cursor();

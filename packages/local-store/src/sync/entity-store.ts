@@ -4,6 +4,7 @@ import { upsertEntityRow } from '../replica/entity-rows.js';
 import { ENTITY_TABLES, INDEXERS, type IndexColumn, type IndexValue } from '../replica/entity-tables.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { threadViews } from '../replica/thread-views.js';
+import { noteMessage, trackingCoverage, type MessageFacts } from '../search/coverage.js';
 
 /** Threads whose full-text row must be rebuilt, in the order first touched, each once. */
 export type TouchedThreads = Set<string>;
@@ -27,12 +28,21 @@ interface StoredRow {
   rowid: number;
   revision: string;
   json?: string;
+  valid?: number;
   thread_id?: string;
+  connection_id?: string;
+  sent_ms?: number;
+  body_bytes?: number;
 }
 
-/** Messages need the stored copy (body carry-over) and the thread it named; other kinds only the revision. */
+/**
+ * Messages need the stored copy (body carry-over), the thread it named and what search coverage
+ * counts; other kinds only the revision. The message columns lie behind the JSON, so reading one
+ * costs the same as reading all.
+ */
 function storedRow(replica: SqliteReplica, kind: EntityKind, id: string): StoredRow | undefined {
-  const columns = kind === 'message' ? 'rowid, revision, json, thread_id' : 'rowid, revision';
+  const columns =
+    kind === 'message' ? 'rowid, revision, json, valid, thread_id, connection_id, sent_ms, body_bytes' : 'rowid, revision';
   return replica
     .statement<StoredRow, [string]>(`SELECT ${columns} FROM ${ENTITY_TABLES[kind]} WHERE id = ?`)
     .get(id);
@@ -69,6 +79,13 @@ function carryBodyOver(data: Record<string, unknown>, stored: unknown): Record<s
     if (data[field] !== stored[field]) return data;
   }
   return { ...data, body: stored.body, contentAvailability: 'available' };
+}
+
+/** The stored message as search coverage counts it; undefined for an invalid row. */
+function storedFacts(stored: StoredRow | undefined): MessageFacts | undefined {
+  if (stored === undefined || stored.valid !== 1) return undefined;
+  const hasBody = (stored.body_bytes ?? 0) > 0 || (parseJson(stored.json) as { body?: unknown } | undefined)?.body !== undefined;
+  return { valid: true, connectionId: stored.connection_id ?? '', sentMs: stored.sent_ms ?? 0, hasBody };
 }
 
 function prepareMessage(data: unknown, stored: StoredRow | undefined): unknown {
@@ -136,6 +153,14 @@ export function putEntity(
       break;
     }
     case 'message':
+      if (trackingCoverage(replica)) {
+        const message = entity as { connectionId: string; body?: unknown } | undefined;
+        const after =
+          message === undefined
+            ? undefined
+            : { valid: true, connectionId: message.connectionId, sentMs: Number(index.sent_ms), hasBody: message.body !== undefined };
+        noteMessage(replica, storedFacts(stored), after);
+      }
       if (entity !== undefined) touched.add((entity as { threadId: string }).threadId);
       // The thread the stored copy named still holds this message's text in its search row.
       if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
@@ -163,7 +188,10 @@ export function removeEntity(
     replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
     replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
   }
-  if (kind === 'message' && stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
+  if (kind === 'message') {
+    if (trackingCoverage(replica)) noteMessage(replica, storedFacts(stored), undefined);
+    if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
+  }
   replica.statement(`DELETE FROM ${ENTITY_TABLES[kind]} WHERE id = ?`).run(id);
   replica
     .statement(

@@ -96,4 +96,23 @@ describe('evictBodies', () => {
     expect(found(replica, 'one')).toBe(1);
     replica.close();
   });
+
+  it('counts evicted text towards the next compaction instead of compacting after every eviction', () => {
+    // Budget 200,000: bodies may hold 100,000 bytes, and 65,536 bytes of index churn compact.
+    const { replica } = clocked(200_000);
+    const store = (n: number) =>
+      seed(replica, ['thread', thread({ id: `thr_${n}` })], ['message', message({ id: `msg_${n}`, threadId: `thr_${n}`, sentAt: `2026-03-0${n}T00:00:00Z`, body: body(`word${n}`, 20_000) })]);
+    for (const n of [1, 2, 3, 4]) store(n);
+    expect(replica.bodyIndexWrites).toBe(0);
+    store(5);
+    store(6);
+    // 40,000 bytes newly indexed and 20,000 evicted: below the threshold, so no compaction yet.
+    expect(bodyBytes(replica)).toBe(100_000);
+    expect(replica.bodyIndexWrites).toBe(60_000);
+    expect(found(replica, 'word1')).toBe(0);
+    store(7);
+    expect(replica.bodyIndexWrites).toBe(0);
+    expect(found(replica, 'word2')).toBe(0);
+    replica.close();
+  });
 });

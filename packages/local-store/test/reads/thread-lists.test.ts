@@ -140,6 +140,7 @@ describe('mail views', () => {
   it.each([
     ['snoozed until now, with an inbox row, is in the inbox only', { labelIds: ['inbox'], snoozedUntil: iso(NOW) }, ['inbox']],
     ['snoozed a minute ahead, with an inbox row, is snoozed only', { labelIds: ['inbox'], snoozedUntil: iso(NOW + minute) }, ['snoozed']],
+    ['snoozed a minute ahead, with a snoozed row, is counted once', { labelIds: ['snoozed'], snoozedUntil: iso(NOW + minute) }, ['snoozed']],
     ['with a draft but no drafts row is under drafts', { draftId: 'drf_1' }, ['drafts']],
     ['with views of its own goes by them, not by its labels', { labelIds: ['inbox'], views: ['sent' as const, 'sent' as const] }, ['sent']],
     ['without views goes by the labels that name a view', { labelIds: ['done', 'lbl_x'] }, ['done']],
@@ -153,6 +154,9 @@ describe('mail views', () => {
       expect(result.total).toBe(result.threads.length);
     }
     expect(listed).toEqual(views);
+    // The sidebar counts editable drafts, not threads, under "drafts".
+    const counts = await replica.read.getMailCounts({});
+    expect(Object.entries(counts).filter(([, n]) => n > 0).map(([view]) => view)).toEqual(views.filter((v) => v !== 'drafts'));
     replica.close();
   });
 

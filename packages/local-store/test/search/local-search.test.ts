@@ -1,7 +1,7 @@
 import type { SearchQuery } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
-import { seed } from '../fixtures/changes.js';
+import { page, remove, seed } from '../fixtures/changes.js';
 import { event, message, thread } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
 import { newKey, useTempDir } from '../helpers.js';
@@ -103,6 +103,36 @@ describe('local search: threads', () => {
     replica.close();
   });
 
+  it('orders equal scores by time even when they run past a batch of candidates', async () => {
+    const replica = open();
+    const minutes = Array.from({ length: 60 }, (_, n) => n);
+    seed(
+      replica,
+      ...minutes.map((n) => ['thread', thread({ id: `thr_${String(n).padStart(2, '0')}`, subject: 'Same plan', lastMessageAt: new Date(Date.UTC(2026, 2, 1, 0, n)).toISOString() })] as const),
+    );
+    expect(await threadIds(replica, { text: 'plan', limit: 2 })).toEqual(['thr_59', 'thr_58']);
+    replica.close();
+  });
+
+  it('looks past many better-ranked candidates whose messages fail the check', async () => {
+    const replica = open();
+    const split = Array.from({ length: 40 }, (_, n) => n);
+    seed(
+      replica,
+      ...split.flatMap((n) => [
+        ['thread', thread({ id: `thr_s${n}`, subject: 'alpha beta alpha beta' })] as const,
+        ['message', message({ id: `msg_s${n}a`, threadId: `thr_s${n}`, subject: 'one', body: body('alpha') })] as const,
+        ['message', message({ id: `msg_s${n}b`, threadId: `thr_s${n}`, subject: 'two', body: body('beta') })] as const,
+      ]),
+      ['thread', thread({ id: 'thr_real', subject: 'Other' })],
+      ['message', message({ id: 'msg_real', threadId: 'thr_real', subject: 'Other', body: body('alpha and beta') })],
+    );
+    const results = await search(replica, { text: 'alpha beta', limit: 1 });
+    expect(results.threads.map((t) => t.id)).toEqual(['thr_real']);
+    expect(results.nextCursor).toBeUndefined();
+    replica.close();
+  });
+
   it.each([
     ['is no base64', '!!'],
     ['is no JSON', Buffer.from('{').toString('base64url')],
@@ -175,6 +205,46 @@ describe('local search: events and coverage', () => {
     expect((await search(replica, {})).coverage.description).toMatch(/^Searched 3 /);
     seed(replica, ['message', message({ id: 'msg_new', threadId: 'thr_report' })]);
     expect((await search(replica, {})).coverage.description).toMatch(/^Searched 4 /);
+    replica.close();
+  });
+});
+
+describe('local search: coverage kept across writes', () => {
+  it('matches a fresh count after random stores, deletes, evictions and foreign deletes', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey(), maxCacheBytes: 6_000 });
+    seed(replica, ['connection', connection()], ['connection', connection({ id: 'con_2' })]);
+    const coverage = async () => (await search(replica, { text: 'x' })).coverage;
+    const fresh = async () => {
+      const kept = replica.coverageMemo;
+      replica.coverageMemo = undefined;
+      const counted = await coverage();
+      replica.coverageMemo = kept;
+      return counted;
+    };
+    await coverage();
+    let state = 11;
+    const random = (n: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % n;
+    };
+    for (let step = 0; step < 150; step += 1) {
+      const id = `msg_${random(25)}`;
+      const roll = random(12);
+      const day = String(1 + random(28)).padStart(2, '0');
+      if (roll < 2) replica.applyChanges(page([remove('message', id, Number(replica.cursor()) + 1)]));
+      else if (roll < 3) seed(replica, ['message', { ...message({ id }), sentAt: 'later' }]);
+      else if (roll < 4) replica.db.prepare('DELETE FROM e_message WHERE id = ?').run(id);
+      else {
+        const withBody = roll < 9 ? { body: body('y'.repeat(random(900))) } : {};
+        seed(replica, ['message', message({ id, connectionId: random(2) === 0 ? 'con_1' : 'con_2', sentAt: `2026-02-${day}T00:00:00Z`, ...withBody })]);
+      }
+      if (step % 10 === 0) await replica.read.getThread({ threadId: 'thr_1' }).catch(() => undefined);
+      if (step === 100) {
+        replica.resetForSnapshot();
+        seed(replica, ['connection', connection()], ['connection', connection({ id: 'con_2' })]);
+      }
+      expect(await coverage()).toEqual(await fresh());
+    }
     replica.close();
   });
 });
