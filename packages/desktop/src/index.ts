@@ -16,6 +16,7 @@ export type { RoutedReplica, ReplicaBlocked } from './router/replica-access.js';
 export * from './timers.js';
 export * from './sync/realtime-socket.js';
 export * from './sync/replicator.js';
+export * from './sync/frame-sink.js';
 export * from './attachments/bounded-body.js';
 export * from './attachments/file-names.js';
 export * from './attachments/uploader.js';

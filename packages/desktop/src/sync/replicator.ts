@@ -107,10 +107,6 @@ export class Replicator {
     return this.gen;
   }
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   start(): void {
     if (this.running) return;
     this.running = true;
@@ -273,14 +269,23 @@ export class Replicator {
     if (this.clock() < this.socketHoldUntil || this.deps.connectivity.isOffline() || !this.deps.canSync()) return;
 
     let handle: RealtimeHandle | undefined;
+    // These run inside the socket's own events, where a throwing collaborator would take the process down.
+    const guarded = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        this.deps.log?.('realtime frame failed', { code: codeOf(error) });
+      }
+    };
     try {
       handle = connect({
-        onMessage: (text) => this.onMessage(text),
-        onClose: (code) => {
-          if (this.socket === handle) this.socket = undefined;
-          if (code === CLOSE_REVOKED) this.deps.onAuthLost('revoked');
-          else if (code === CLOSE_DEVICE_REFUSED) this.onDeviceRefused();
-        },
+        onMessage: (text) => guarded(() => this.onMessage(text)),
+        onClose: (code) =>
+          guarded(() => {
+            if (this.socket === handle) this.socket = undefined;
+            if (code === CLOSE_REVOKED) this.deps.onAuthLost('revoked');
+            else if (code === CLOSE_DEVICE_REFUSED) this.onDeviceRefused();
+          }),
       });
     } catch (error) {
       this.deps.log?.('realtime connect failed', { code: error instanceof AppError ? error.code : 'error' });

@@ -300,6 +300,17 @@ describe('the realtime socket in the loop', () => {
     expect(h.emitted.items.slice(seen)).toEqual([frames[0], frames[4], frames[5]]);
   });
 
+  it('a frame sink that throws is logged and the socket goes on delivering', async () => {
+    const h = harness({ realtime: true, emitFailsOn: 'job' });
+    h.replicator.start();
+    await h.nextPassTimer();
+    const connection = await h.cloud.realtime.waitForConnection((c) => c.userId === h.session.userId);
+    connection.send({ type: 'job', jobId: 'job_1', state: 'queued' });
+    connection.send({ type: 'agent_event', chatId: 'cht_1', event: {} });
+    await h.emitted.waitFor((frame) => frame.type === 'agent_event');
+    expect(h.logs.items.filter((r) => r.msg === 'realtime frame failed').map((r) => r.fields)).toEqual([{ code: 'Error' }]);
+  });
+
   it('a "revoked" frame goes to the windows first and then hands over as revoked', async () => {
     const h = harness({ realtime: true });
     h.replicator.start();

@@ -82,6 +82,8 @@ export interface SyncHarnessOptions {
   /** Without it no realtime socket is opened. */
   realtime?: boolean;
   pollMs?: number;
+  /** The windows' side fails on frames of this type (after recording them). */
+  emitFailsOn?: RealtimeFrame['type'];
 }
 
 export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncHarness; cloud(): TestCloud } {
@@ -151,6 +153,7 @@ export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncH
       emit: (frame) => {
         order.push(`frame:${frame.type}`);
         emitted.push(frame);
+        if (frame.type === options.emitFailsOn) throw new Error('window gone');
       },
       onAuthLost: (reason) => {
         order.push(`authLost:${reason}`);
