@@ -99,7 +99,7 @@ function findRoute(method: string, path: string): Route {
     return { name: 'attachmentDownload', kind: 'download', messageId: download[1]!, attachmentId: download[2]! };
   }
   if (path === '/sign-in' && method === 'GET') return { name: 'signInPage', kind: 'auth' };
-  if (path === '/api/auth/electron/token' && method === 'POST') return { name: 'authToken', kind: 'auth' };
+  if (path === '/api/auth/desktop/token' && method === 'POST') return { name: 'authToken', kind: 'auth' };
   if (path === '/api/auth/sign-out' && method === 'POST') return { name: 'signOut', kind: 'auth' };
   const match = findOperation(method, path);
   if (match === 'method' || upload || download) return { name: 'unknown', kind: 'unknown', status: 405 };

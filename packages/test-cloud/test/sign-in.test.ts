@@ -25,7 +25,7 @@ async function browse(page: string): Promise<{ location: string; token: string }
 }
 
 function exchange(cloud: TestCloud, body: Record<string, unknown>, headers: Record<string, string> = {}) {
-  return fetch(`${cloud.origin}/api/auth/electron/token`, {
+  return fetch(`${cloud.origin}/api/auth/desktop/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: 'quillet:/', 'x-skip-oauth-proxy': 'true', ...headers },
     body: JSON.stringify(body),
