@@ -9,7 +9,7 @@ import { createCloudInvoke } from '../../src/cloud/cloud-invoke.js';
 import { createDeviceEnrolment } from '../../src/cloud/device-enrolment.js';
 import type { OperationCall } from '../../src/cloud/http-invoker.js';
 import { withReenroll } from '../../src/cloud/reenroll.js';
-import { createInProcessPlatform, type InProcessControls } from '../../src/platform/in-process/index.js';
+import { createInProcessPlatform, type InProcessControls, type InProcessPlatform } from '../../src/platform/in-process/index.js';
 import type { NetPort } from '../../src/platform/port.js';
 import { createDesktopSecrets, type DesktopSecrets } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
@@ -34,12 +34,14 @@ export interface StackOptions {
   session?: { token: string; userId?: string; email?: string; deviceId?: string | undefined };
   offline?: boolean;
   hostName?: string;
+  /** Wires the cloud access over this platform and these secrets instead of making its own. */
+  over?: { platform: InProcessPlatform; secrets: DesktopSecrets };
 }
 
 export function cloudStack(options: StackOptions): CloudStack {
   const root = mkdtempSync(join(tmpdir(), 'quillet-cloud-'));
-  const { platform, controls } = createInProcessPlatform({ root });
-  const secrets = createDesktopSecrets(createSecretStore(join(root, SECRETS_FILE), createFixedTestCipher('cd'.repeat(32))));
+  const { platform, controls } = options.over?.platform ?? createInProcessPlatform({ root });
+  const secrets = options.over?.secrets ?? createDesktopSecrets(createSecretStore(join(root, SECRETS_FILE), createFixedTestCipher('cd'.repeat(32))));
   if (options.session) {
     secrets.setSession(options.session.token, options.session.email, options.session.userId ?? 'usr_test');
     if (options.session.deviceId !== undefined) secrets.setDeviceId(options.session.deviceId);
