@@ -98,11 +98,12 @@ describe('sign-out', () => {
     const h = harness();
     await h.signIn(newAccount());
     const token = h.secrets.sessionToken()!;
+    const stops = h.syncStops();
     const signingOut = h.lifecycle.signOut();
     expect([h.secrets.sessionToken(), h.secrets.deviceId()]).toEqual([undefined, undefined]);
     await signingOut;
     await h.windowsAt('/sign-in');
-    expect(h.sync.isRunning).toBe(false);
+    expect(h.syncStops()).toBe(stops + 1);
     expect(h.inProcess.controls.webSession.cleared.storage).toBe(2);
     const told = cloud.journal.entries.filter((entry) => entry.route === 'signOut');
     expect(told.map((entry) => [entry.headers.authorization, entry.headers.origin, entry.headers.cookie])).toEqual([[`Bearer ${token}`, 'quillet:/', undefined]]);
@@ -123,12 +124,13 @@ describe('a lost session', () => {
     const h = harness();
     await h.signIn(newAccount());
     const token = h.secrets.sessionToken();
+    const stops = h.syncStops();
     cloud.faults.add({ on: 'getChanges', respond: { kind: 'error', code: 'unauthenticated' } });
     const lost = h.frames.waitFor((frame) => frame.type === 'job');
     await h.sync.syncNow();
     expect(await lost).toEqual({ type: 'job', jobId: 'session', state: 'unauthenticated' });
     expect(h.windows.every((window) => window.pushed.some((message) => message.channel === 'email:frame' && (message.args[0] as { jobId?: string }).jobId === 'session'))).toBe(true);
-    expect(h.sync.isRunning).toBe(false);
+    expect(h.syncStops()).toBe(stops + 1);
     expect(h.secrets.sessionToken()).toBe(token);
     expect(h.logs.items.find((record) => record.msg === 'session lost')?.fields.reason).toBe('unauthenticated');
   });

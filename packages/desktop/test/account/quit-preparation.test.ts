@@ -37,9 +37,10 @@ describe('the quit preparation', () => {
     for (const id of ['op_1', 'op_2']) replica.outbox.enqueue(queuedCommand(id, h.secrets.deviceId()!));
     const held = cloud().faults.add({ on: 'organize', respond: { kind: 'hold' }, times: 'always' });
 
+    const stops = h.syncStops();
     const quitting = h.lifecycle.prepareQuit();
     const stop = await h.timers.waitForTimer((timer) => timer.ms === 3_000);
-    expect(h.sync.isRunning).toBe(false);
+    expect(h.syncStops()).toBe(stops + 1);
     h.timers.advance(stop.due - h.timers.now());
     await held.arrived;
     const flush = await h.timers.waitForTimer((timer) => timer.ms === 5_000);

@@ -38,6 +38,8 @@ export interface SessionHarness {
   replicaPath: string;
   replica(): HarnessReplica | undefined;
   sync: Replicator;
+  /** How many times the account pieces stopped the sync loop. */
+  syncStops(): number;
   lifecycle: AccountLifecycle<HarnessReplica>;
   gate: SessionGate;
   auth: ProductAuth;
@@ -138,6 +140,7 @@ export function sessionHarness(cloud: TestCloud, options: SessionHarnessOptions 
   });
 
   let auth: ProductAuth;
+  let syncStops = 0;
   lifecycle = createAccountLifecycle<HarnessReplica>({
     secrets,
     userDataDir,
@@ -145,7 +148,13 @@ export function sessionHarness(cloud: TestCloud, options: SessionHarnessOptions 
     replica: () => open,
     closeReplica,
     openReplica: openLocalReplica,
-    sync,
+    sync: {
+      stop: () => {
+        syncStops += 1;
+        sync.stop();
+      },
+      flushOutbox: (replica) => sync.flushOutbox(replica),
+    },
     agents: options.agents,
     webSession: platform.session.defaultSession,
     windows: platform.windows,
@@ -212,6 +221,7 @@ export function sessionHarness(cloud: TestCloud, options: SessionHarnessOptions 
     replicaPath,
     replica: () => open,
     sync,
+    syncStops: () => syncStops,
     lifecycle,
     gate,
     auth,
