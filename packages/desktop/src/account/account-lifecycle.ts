@@ -67,7 +67,7 @@ export interface AccountLifecycle<R extends AccountReplica> {
   /** The sync loop or the executor found the session lost. */
   handleAuthLost(reason: AuthLostReason): void;
   /** Removes this computer's data of the account and sends the windows to the sign-in page; single-flight. */
-  wipe(reason?: WipeReason): Promise<void>;
+  wipeLocalAccount(reason?: WipeReason): Promise<void>;
   /** The page's sign-out: the session goes, the replica and the agent state stay for the next sign-in. */
   signOut(): Promise<void>;
   /** Starts the purge of a hidden mailbox without waiting for it. */
@@ -75,7 +75,7 @@ export interface AccountLifecycle<R extends AccountReplica> {
   /** The router's reactions to a disconnect and an account deletion that the cloud confirmed. */
   readonly confirmed: { disconnect(connectionId: string): Promise<void>; deleteAccount(): Promise<void> };
   /** Bounded preparation before the app quits or installs an update. */
-  prepareQuit(): Promise<QuitReport>;
+  prepareForQuit(): Promise<QuitReport>;
 }
 
 const SESSION_LOST: RealtimeFrame = { type: 'job', jobId: 'session', state: 'unauthenticated' };
@@ -104,7 +104,7 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
   const purgeInBackground = (replica: R, connectionId: string, phase: PurgePhase) =>
     void runLocalPurge({ replica, emit: deps.emit, log }, connectionId, phase);
 
-  function wipe(reason: WipeReason = 'revoked'): Promise<void> {
+  function wipeLocalAccount(reason: WipeReason = 'revoked'): Promise<void> {
     // A second reason while a wipe runs joins it: the first one decides the page the windows go to.
     if (wiping) return wiping;
     const run = (async () => {
@@ -160,13 +160,13 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
       stopSync();
       deps.agents?.stopExecutor({ reportAsleep: false }).catch((error: unknown) => log('executor stop failed', { code: errorCode(error) }));
       if (reason === 'revoked') {
-        wipe('revoked').catch((error: unknown) => log('local wipe failed', { phase: 'revoked', code: errorCode(error) }));
+        wipeLocalAccount('revoked').catch((error: unknown) => log('local wipe failed', { phase: 'revoked', code: errorCode(error) }));
       } else {
         deps.emit(SESSION_LOST);
       }
     },
 
-    wipe,
+    wipeLocalAccount,
 
     async signOut() {
       const told = deps.signOutOfCloud();
@@ -192,10 +192,10 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
         }
         await deps.webSession.clearCache().catch(() => undefined);
       },
-      deleteAccount: () => wipe('account_deleted'),
+      deleteAccount: () => wipeLocalAccount('account_deleted'),
     },
 
-    prepareQuit() {
+    prepareForQuit() {
       return prepareForQuit({
         replica: deps.replica,
         flushOutbox: (replica) => deps.sync.flushOutbox(replica),

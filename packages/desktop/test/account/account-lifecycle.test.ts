@@ -182,7 +182,7 @@ describe('device wipe', () => {
     await h.signIn(email);
     h.inProcess.controls.webSession.setClearing('hang');
     h.lifecycle.handleAuthLost('revoked');
-    const joined = [h.lifecycle.wipe('account_deleted'), h.lifecycle.wipe('revoked')];
+    const joined = [h.lifecycle.wipeLocalAccount('account_deleted'), h.lifecycle.wipeLocalAccount('revoked')];
     expect((await h.timers.waitForTimer((timer) => timer.ms === 5_000)).ms).toBe(5_000);
     h.timers.advance(5_000);
     await Promise.all(joined);
@@ -195,7 +195,7 @@ describe('device wipe', () => {
     const h = harness();
     await h.signIn(newAccount());
     h.inProcess.controls.webSession.setClearing('hang');
-    const wiping = h.lifecycle.wipe('revoked');
+    const wiping = h.lifecycle.wipeLocalAccount('revoked');
     const limit = await h.timers.waitForTimer((timer) => timer.ms === 5_000);
     // One turn of the event loop, so that the wipe's clearing has begun (and hangs) before clearing works again.
     await new Promise((resolve) => setImmediate(resolve));

@@ -38,7 +38,7 @@ describe('the quit preparation', () => {
     const held = cloud().faults.add({ on: 'organize', respond: { kind: 'hold' }, times: 'always' });
 
     const stops = h.syncStops();
-    const quitting = h.lifecycle.prepareQuit();
+    const quitting = h.lifecycle.prepareForQuit();
     const stop = await h.timers.waitForTimer((timer) => timer.ms === 3_000);
     expect(h.syncStops()).toBe(stops + 1);
     h.timers.advance(stop.due - h.timers.now());
@@ -56,6 +56,6 @@ describe('the quit preparation', () => {
 
   it('reports a flushed outbox and a checkpointed log when nothing stands in the way', async () => {
     const h = await signedIn();
-    expect(await h.lifecycle.prepareQuit()).toEqual({ flushed: true, checkpointed: true, pendingOutbox: 0 });
+    expect(await h.lifecycle.prepareForQuit()).toEqual({ flushed: true, checkpointed: true, pendingOutbox: 0 });
   });
 });
