@@ -15,8 +15,8 @@ export interface ThreadCounts {
   unread: number;
 }
 
-/** Up to this many threads a label list reads the label's rows; past it the recency index is cheaper. */
-const LABEL_FIRST_LIMIT = 2_000;
+/** Up to this many threads a list reads its label's or view's rows; past it the recency index is cheaper. */
+const SMALL_LIST = 2_000;
 
 /** The base filter of every thread read: valid, and not of a hidden mailbox. */
 export const threadBase = (replica: SqliteReplica, t = 't'): Condition =>
@@ -67,59 +67,45 @@ function threadFilter(replica: SqliteReplica, scope: ThreadScope, now: number, p
   ]);
 }
 
+const COUNT = 'SELECT count(*) AS total, coalesce(sum(t.unread), 0) AS unread';
+const VIEW_ROWS = 'thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id';
+const LABEL_ROWS = 'thread_label l CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = l.thread_id';
+
+/** Views whose membership is the view row alone, or the view row and a refinement of it. */
+const joinsViewRows = (view: MailView | undefined): view is Exclude<MailView, 'drafts' | 'snoozed'> =>
+  view !== undefined && view !== 'drafts' && view !== 'snoozed';
+
 /**
  * Total and unread of a scope. Counting starts from the narrowest membership rows at hand and reaches
  * the threads through the covering index `e_thread_flags`, so no thread JSON is read.
  */
 export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = replica.now()): ThreadCounts {
-  const select = 'SELECT count(*) AS total, coalesce(sum(t.unread), 0) AS unread';
+  const count = (sql: string, args: unknown[]): ThreadCounts =>
+    replica.statement<ThreadCounts, unknown[]>(sql).get(...args) ?? { total: 0, unread: 0 };
   const label = labelOf(scope);
-  let sql: string;
-  let args: unknown[];
   if (label !== undefined) {
     const filter = threadFilter(replica, scope, now, { labelJoined: true });
-    sql = `${select} FROM thread_label l CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = l.thread_id
-      WHERE l.label_id = ? AND ${filter.sql}`;
-    args = [label, ...filter.args];
-  } else if (scope.view === 'snoozed') {
-    return snoozedCounts(replica, scope, now);
-  } else if (scope.view !== undefined && scope.view !== 'drafts') {
-    const filter = threadFilter(replica, scope, now, { viewJoined: true });
-    sql = `${select} FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
-      WHERE jv.view = ? AND ${filter.sql}`;
-    args = [scope.view, ...filter.args];
-  } else {
-    const filter = threadFilter(replica, scope, now);
-    sql = `${select} FROM e_thread t INDEXED BY e_thread_flags WHERE ${filter.sql}`;
-    args = [...filter.args];
+    return count(`${COUNT} FROM ${LABEL_ROWS} WHERE l.label_id = ? AND ${filter.sql}`, [label, ...filter.args]);
   }
-  return replica.statement<ThreadCounts, unknown[]>(sql).get(...args) ?? { total: 0, unread: 0 };
-}
-
-/**
- * The snoozed view in two disjoint parts: the threads with its view row, and those snoozed into the
- * future without one. Probing every thread for its view row would cost a lookup per thread.
- */
-function snoozedCounts(replica: SqliteReplica, scope: ThreadScope, now: number): ThreadCounts {
-  const rest = threadFilter(replica, { connectionIds: scope.connectionIds }, now);
-  const select = 'SELECT count(*) AS total, coalesce(sum(t.unread), 0) AS unread';
-  const withRow = replica
-    .statement<ThreadCounts, unknown[]>(
-      `${select} FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
-        WHERE jv.view = 'snoozed' AND ${rest.sql}`,
-    )
-    .get(...rest.args);
-  const withoutRow = replica
-    .statement<ThreadCounts, unknown[]>(
-      `${select} FROM e_thread t INDEXED BY e_thread_flags
-        WHERE ${rest.sql} AND t.snoozed_ms > ?
-          AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'snoozed' AND v.thread_id = t.id)`,
-    )
-    .get(...rest.args, now);
-  return {
-    total: (withRow?.total ?? 0) + (withoutRow?.total ?? 0),
-    unread: (withRow?.unread ?? 0) + (withoutRow?.unread ?? 0),
-  };
+  if (joinsViewRows(scope.view)) {
+    const filter = threadFilter(replica, scope, now, { viewJoined: true });
+    return count(`${COUNT} FROM ${VIEW_ROWS} WHERE jv.view = ? AND ${filter.sql}`, [scope.view, ...filter.args]);
+  }
+  if (scope.view !== undefined) {
+    // "drafts" and "snoozed" also take threads without the view row; counted as two disjoint parts,
+    // since probing every thread for its view row would cost a lookup per thread.
+    const rest = threadFilter(replica, { connectionIds: scope.connectionIds }, now);
+    const extra = scope.view === 'drafts' ? condition('t.has_draft = 1') : condition('t.snoozed_ms > ?', now);
+    const withRow = count(`${COUNT} FROM ${VIEW_ROWS} WHERE jv.view = ? AND ${rest.sql}`, [scope.view, ...rest.args]);
+    const withoutRow = count(
+      `${COUNT} FROM e_thread t INDEXED BY e_thread_flags WHERE ${rest.sql} AND ${extra.sql}
+         AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = ? AND v.thread_id = t.id)`,
+      [...rest.args, ...extra.args, scope.view],
+    );
+    return { total: withRow.total + withoutRow.total, unread: withRow.unread + withoutRow.unread };
+  }
+  const filter = threadFilter(replica, scope, now);
+  return count(`${COUNT} FROM e_thread t INDEXED BY e_thread_flags WHERE ${filter.sql}`, [...filter.args]);
 }
 
 /**
@@ -128,8 +114,7 @@ function snoozedCounts(replica: SqliteReplica, scope: ThreadScope, now: number):
  * chosen the view's own rows are the count, and no thread needs to be looked up.
  */
 export function viewTotal(replica: SqliteReplica, view: MailView, connectionIds?: readonly string[], now = replica.now()): number {
-  const plain = view !== 'inbox' && view !== 'drafts' && view !== 'snoozed';
-  if (plain && replica.hidden.size === 0 && (connectionIds === undefined || connectionIds.length === 0)) {
+  if (joinsViewRows(view) && view !== 'inbox' && replica.hidden.size === 0 && (connectionIds === undefined || connectionIds.length === 0)) {
     return replica.statement<number, [string]>('SELECT count(*) FROM thread_view WHERE view = ?').pluck().get(view) ?? 0;
   }
   return countThreads(replica, { view, connectionIds }, now).total;
@@ -141,39 +126,41 @@ interface PageRow {
   id: string;
 }
 
-/** One page of a thread list, newest first, with the counts of the whole list. */
+/**
+ * One page of a thread list, newest first, with the counts of the whole list. A small label or view
+ * list reads its membership rows and sorts them; a large one walks the recency index, which stops
+ * after limit + 1 rows.
+ */
 export function listThreads(replica: SqliteReplica, query: ThreadListQuery): ThreadListPage {
   const now = replica.now();
   const scope: ThreadScope = { view: query.view, labelId: query.labelId, connectionIds: query.connectionIds };
   const limit = Math.min(Math.max(Math.trunc(query.limit), 1), 200);
   const counts = countThreads(replica, scope, now);
   const label = labelOf(scope);
-  const labelFirst = label !== undefined && counts.total < LABEL_FIRST_LIMIT;
+  const small = counts.total < SMALL_LIST;
+  const labelFirst = label !== undefined && small;
+  const viewFirst = label === undefined && joinsViewRows(scope.view) && small;
   const position = query.cursor === undefined ? undefined : decodeCursor(query.cursor);
   const where = allOf([
-    threadFilter(replica, scope, now, { labelJoined: labelFirst }),
+    threadFilter(replica, scope, now, { labelJoined: labelFirst, viewJoined: viewFirst }),
     position === undefined ? undefined : condition('(t.last_ms, t.id) < (?, ?)', position.ms, position.id),
   ]);
+  const select = 'SELECT t.json, t.last_ms, t.id';
   const order = 'ORDER BY t.last_ms DESC, t.id DESC LIMIT ?';
+  const page = (sql: string, ...args: unknown[]) =>
+    replica.statement<PageRow, unknown[]>(sql).all(...args, ...where.args, limit + 1);
   const rows = labelFirst
-    ? replica
-        .statement<PageRow, unknown[]>(
-          `SELECT t.json, t.last_ms, t.id FROM thread_label l CROSS JOIN e_thread t ON t.id = l.thread_id
-            WHERE l.label_id = ? AND ${where.sql} ${order}`,
-        )
-        .all(label, ...where.args, limit + 1)
-    : replica
-        .statement<PageRow, unknown[]>(
-          `SELECT t.json, t.last_ms, t.id FROM e_thread t INDEXED BY e_thread_recent WHERE ${where.sql} ${order}`,
-        )
-        .all(...where.args, limit + 1);
+    ? page(`${select} FROM thread_label l CROSS JOIN e_thread t ON t.id = l.thread_id WHERE l.label_id = ? AND ${where.sql} ${order}`, label)
+    : viewFirst
+      ? page(`${select} FROM thread_view jv CROSS JOIN e_thread t ON t.id = jv.thread_id WHERE jv.view = ? AND ${where.sql} ${order}`, scope.view)
+      : page(`${select} FROM e_thread t INDEXED BY e_thread_recent WHERE ${where.sql} ${order}`);
   const shown = rows.slice(0, limit);
-  const page: ThreadListPage = {
+  const result: ThreadListPage = {
     threads: shown.map((row) => JSON.parse(row.json) as ThreadSummary),
     unreadCount: counts.unread,
     total: counts.total,
   };
   const last = shown.at(-1);
-  if (rows.length > limit && last !== undefined) page.nextCursor = encodeCursor(last.last_ms, last.id);
-  return page;
+  if (rows.length > limit && last !== undefined) result.nextCursor = encodeCursor(last.last_ms, last.id);
+  return result;
 }

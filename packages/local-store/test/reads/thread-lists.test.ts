@@ -52,10 +52,10 @@ describe('listThreads', () => {
     replica.close();
   });
 
-  it('reads a label list the same way below and at 2,000 threads', async () => {
+  it('reads a label or view list the same way below and at 2,000 threads', async () => {
     const replica = open();
     const labelled = Array.from({ length: 2_000 }, (_, n) =>
-      thread({ id: `thr_${String(n).padStart(4, '0')}`, lastMessageAt: at(n % 500), labelIds: ['lbl_big'] }),
+      thread({ id: `thr_${String(n).padStart(4, '0')}`, lastMessageAt: at(n % 500), labelIds: ['lbl_big', 'waiting'] }),
     );
     replica.applyChanges(page(labelled.map((t, n) => upsert('thread', t, n + 1))));
     seed(replica, ['thread', thread({ id: 'thr_other', lastMessageAt: at(1_000) })]);
@@ -64,6 +64,8 @@ describe('listThreads', () => {
     const big = await replica.read.listThreads({ labelId: 'lbl_big', limit: 30 });
     expect(big.total).toBe(2_000);
     expect(ids(big.threads)).toEqual(order(labelled).slice(0, 30));
+    const bigView = await replica.read.listThreads({ view: 'waiting', limit: 30, cursor: big.nextCursor });
+    expect(ids(bigView.threads)).toEqual(order(labelled).slice(30, 60));
     replica.applyChanges(page([remove('thread', 'thr_1999', 2_002)]));
     const small = await replica.read.listThreads({ labelId: 'lbl_big', limit: 30 });
     expect(small.total).toBe(1_999);
@@ -72,6 +74,9 @@ describe('listThreads', () => {
     expect(ids(small.threads)).not.toContain('thr_other');
     const deep = await replica.read.listThreads({ labelId: 'lbl_big', limit: 30, cursor: small.nextCursor });
     expect(ids(deep.threads)).toEqual(remaining.slice(30, 60));
+    const smallView = await replica.read.listThreads({ view: 'waiting', limit: 30, cursor: small.nextCursor });
+    expect(smallView.total).toBe(1_999);
+    expect(ids(smallView.threads)).toEqual(remaining.slice(30, 60));
     replica.close();
   });
 
