@@ -48,3 +48,5 @@ export { OFFLINE_READS, type OfflineRead, type ReadTable } from './reads/read-ta
 export { encodeCursor, decodeCursor } from './reads/cursor.js';
 export type { ThreadScope, ThreadCounts } from './reads/thread-lists.js';
 export { searchTerms, searchWords, ftsQuery, messageMatchesText } from './search/terms.js';
+export type { PurgeOptions, PurgeReport } from './purge/purge.js';
+export { collectThreadIds } from './purge/hide.js';

@@ -1,3 +1,5 @@
+import { parseJsonOrUndefined } from '../json.js';
+
 /**
  * A JSON text in which equal values always read the same: members sorted by key (UTF-16 code units),
  * absent members left out, absent list elements written null, no white space.
@@ -29,13 +31,8 @@ export function canonicalContent(value: unknown): string {
  * same content are the same edit. A text that is no JSON record stands for itself.
  */
 export function draftContent(json: string): string {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return json;
-  }
-  if (value === null) return json;
+  const value = parseJsonOrUndefined(json);
+  if (value === undefined || value === null) return json;
   if (typeof value !== 'object' || Array.isArray(value)) return canonicalContent(value);
   const { revision: _r, updatedAt: _u, actionGroupId: _a, conflictOf: _c, ...content } = value as Record<string, unknown>;
   return canonicalContent(content);

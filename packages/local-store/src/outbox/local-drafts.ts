@@ -1,4 +1,5 @@
 import { Draft } from '@quillet/contracts';
+import { parseJsonOrUndefined } from '../json.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { draftContent } from './canonical.js';
 
@@ -20,13 +21,7 @@ function latestJson(replica: SqliteReplica, draftId: string): string | undefined
 export function latestLocalDraft(replica: SqliteReplica, draftId: string): Draft | undefined {
   const json = latestJson(replica, draftId);
   if (json === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  const parsed = Draft.safeParse(value);
+  const parsed = Draft.safeParse(parseJsonOrUndefined(json));
   return parsed.success ? parsed.data : undefined;
 }
 

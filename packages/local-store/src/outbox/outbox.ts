@@ -1,4 +1,5 @@
 import { AppError, canMoveCommand, OutboxCommand, OutboxState } from '@quillet/contracts';
+import { parseJsonOrUndefined } from '../json.js';
 import type { SqliteReplica } from '../replica/replica.js';
 
 /** One queued command as the sync loop sees it. */
@@ -31,12 +32,8 @@ interface OutboxRow {
 }
 
 function parseCommand(json: string): OutboxCommand | undefined {
-  try {
-    const parsed = OutboxCommand.safeParse(JSON.parse(json));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
+  const parsed = OutboxCommand.safeParse(parseJsonOrUndefined(json));
+  return parsed.success ? parsed.data : undefined;
 }
 
 /**

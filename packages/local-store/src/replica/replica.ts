@@ -15,6 +15,10 @@ import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
 import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
 import { enqueue, markOutbox, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
+import { hideConnection } from '../purge/hide.js';
+import { loadHidden, readPurgeMarker, writePurgeMarker } from '../purge/marker.js';
+import { purgeConnection, type PurgeOptions, type PurgeReport } from '../purge/purge.js';
+import { notHidden, type Condition } from '../reads/conditions.js';
 import { editableDrafts } from '../reads/drafts.js';
 import { buildReadTable, type ReadTable } from '../reads/read-table.js';
 import { getThread } from '../reads/thread-detail.js';
@@ -60,7 +64,8 @@ export class SqliteReplica {
   bodyIndexWrites = 0;
   /** Connection ids whose data every read leaves out. */
   readonly hidden = new Set<string>();
-  readonly purges = new Map<string, Promise<unknown>>();
+  /** The running purges by connection id. */
+  readonly purges = new Map<string, Promise<PurgeReport>>();
   readonly outbox: OutboxFacade;
   readonly drafts: DraftsFacade;
   /** The offline reads, one entry per operation. */
@@ -82,6 +87,7 @@ export class SqliteReplica {
     };
     this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };
     db.function('message_matches_text', { deterministic: true }, messageMatcher());
+    this.loadHidden();
     this.read = buildReadTable(this);
     if (hasTable(db, 'counters')) evictBodies(this);
   }
@@ -91,7 +97,10 @@ export class SqliteReplica {
     return this.db;
   }
 
-  /** A prepared statement from the cache, compiled the first time its SQL text is used. */
+  /**
+   * A prepared statement from the cache, compiled the first time its SQL text is used. Modes set on it
+   * (pluck, raw, safe integers) stay with that SQL text for every later user.
+   */
   statement<Result = unknown, Params extends unknown[] = unknown[]>(sql: string): Database.Statement<Params, Result> {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');
     let statement = this.statements.get(sql);
@@ -236,6 +245,36 @@ export class SqliteReplica {
 
   search(query: SearchQuery): SearchResults {
     return search(this, query);
+  }
+
+  hideConnection(connectionId: string): void {
+    hideConnection(this, connectionId);
+  }
+
+  purgeConnection(connectionId: string, options?: PurgeOptions): Promise<PurgeReport> {
+    return purgeConnection(this, connectionId, options);
+  }
+
+  /** The mailboxes whose purge is still to finish, in the order they were hidden. */
+  pendingPurges(): string[] {
+    return [...readPurgeMarker(this).keys()];
+  }
+
+  purgeMarker(): Map<string, string> {
+    return readPurgeMarker(this);
+  }
+
+  writePurgeMarker(entries: ReadonlyMap<string, string>): void {
+    writePurgeMarker(this, entries);
+  }
+
+  loadHidden(): void {
+    loadHidden(this);
+  }
+
+  /** A condition on `column` (code, never outside input) that leaves the hidden mailboxes out. */
+  notHidden(column: string): Condition {
+    return notHidden(this, column) ?? { sql: '', args: [] };
   }
 
   close(): void {

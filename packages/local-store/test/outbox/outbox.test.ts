@@ -1,7 +1,7 @@
-import { AppError, type OutboxCommand, type OutboxState } from '@quillet/contracts';
+import type { OutboxCommand, OutboxState } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
-import { newKey, useTempDir } from '../helpers.js';
+import { caught, newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
 
@@ -20,15 +20,6 @@ function row(replica: SqliteReplica, operationId: string) {
     .get(operationId);
 }
 
-function caught(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected an AppError');
-}
 
 describe('enqueue', () => {
   it('queues a command once: a retry with the same operation id keeps the first command and its state', () => {

@@ -1,22 +1,12 @@
 import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppError } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
-import { newKey, useTempDir } from '../helpers.js';
+import { caught, newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
 
-function caught(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected an AppError');
-}
 
 // SQLCipher 4's page format read with node:crypto alone, so the proof does not trust the writer's library.
 const PAGE = 4096;

@@ -1,0 +1,182 @@
+import { performance } from 'node:perf_hooks';
+import type { SqliteReplica } from '../replica/replica.js';
+import { hideConnection } from './hide.js';
+import { readPurgeMarker, writePurgeMarker } from './marker.js';
+
+export interface PurgeReport {
+  threads: number;
+  messages: number;
+  events: number;
+  /** The hiding step, every work slice and the final marker slice. */
+  slices: number;
+  /** The longest the event loop was held by one slice or checkpoint, in ms to one decimal. */
+  maxSliceMs: number;
+  complete: boolean;
+}
+
+export interface PurgeOptions {
+  /** Length of one slice in ms; the replica's own slice length by default. */
+  budgetMs?: number;
+  /** Settles when the purge may go on; by default the next turn of the event loop, after pending I/O. */
+  yield?: () => Promise<void>;
+}
+
+const THREAD_BATCH = 64;
+const ROWID_WINDOW = 500;
+const MERGE_PAGES = -64;
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** One unit of work inside one transaction; answers whether more remains. */
+type SliceWork = (deadline: number) => boolean;
+
+/** Removes a hidden mailbox's threads, messages and events in short slices; joins a purge already running. */
+export function purgeConnection(
+  replica: SqliteReplica,
+  connectionId: string,
+  options: PurgeOptions = {},
+): Promise<PurgeReport> {
+  const running = replica.purges.get(connectionId);
+  if (running !== undefined) return running;
+  const purge = runPurge(replica, connectionId, options).finally(() => replica.purges.delete(connectionId));
+  replica.purges.set(connectionId, purge);
+  return purge;
+}
+
+async function runPurge(replica: SqliteReplica, connectionId: string, options: PurgeOptions): Promise<PurgeReport> {
+  const report: PurgeReport = { threads: 0, messages: 0, events: 0, slices: 0, maxSliceMs: 0, complete: false };
+  if (replica.closed) return report;
+  // The purge checkpoints between its slices itself, so that no slice also pays for a big automatic one.
+  replica.db.pragma('wal_autocheckpoint = 0');
+  try {
+    await purgeSteps(replica, connectionId, options, report);
+  } finally {
+    const others = [...replica.purges.keys()].some((id) => id !== connectionId);
+    if (!replica.closed && !others) replica.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  }
+  report.maxSliceMs = Math.round(report.maxSliceMs * 10) / 10;
+  return report;
+}
+
+async function purgeSteps(
+  replica: SqliteReplica,
+  connectionId: string,
+  options: PurgeOptions,
+  report: PurgeReport,
+): Promise<void> {
+  const budgetMs = options.budgetMs ?? replica.purgeBudgetMs;
+  const pause = options.yield ?? nextTurn;
+
+  const timed = <T>(step: () => T): T => {
+    const start = performance.now();
+    try {
+      return step();
+    } finally {
+      report.maxSliceMs = Math.max(report.maxSliceMs, performance.now() - start);
+    }
+  };
+  const slice = (work: SliceWork): boolean => {
+    report.slices += 1;
+    return timed(() => replica.transaction(() => work(performance.now() + budgetMs)));
+  };
+  /** Runs slices until the work is done; false when the replica was closed on the way. */
+  const phase = async (work: SliceWork): Promise<boolean> => {
+    for (;;) {
+      if (replica.closed) return false;
+      if (!slice(work)) return true;
+      await pause();
+      if (replica.closed) return false;
+      timed(() => replica.db.pragma('wal_checkpoint(PASSIVE)'));
+      await pause();
+      if (replica.closed) return false;
+    }
+  };
+
+  report.slices += 1;
+  timed(() => hideConnection(replica, connectionId));
+  const upTo = readPurgeMarker(replica).get(connectionId) ?? replica.cursor();
+
+  const threads = replica.statement<{ rowid: number; id: string }, [string, string]>(
+    `SELECT rowid, id FROM e_thread INDEXED BY e_thread_conn
+      WHERE connection_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER) LIMIT ${THREAD_BATCH}`,
+  );
+  // The option must be a literal integer; a bound JS number would arrive as a real.
+  const secureDeleteOn = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 1)");
+  const secureDeleteOff = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 0)");
+  const threadWork: SliceWork = (deadline) => {
+    // Secure-delete takes the deleted text out of the index pages at once, not at the next merge.
+    secureDeleteOn.run();
+    try {
+      for (;;) {
+        const batch = threads.all(connectionId, upTo);
+        if (batch.length === 0) return false;
+        for (const thread of batch) {
+          deleteThread(replica, thread, upTo, report);
+          if (performance.now() >= deadline) return true;
+        }
+      }
+    } finally {
+      secureDeleteOff.run();
+    }
+  };
+  if (!(await phase(threadWork))) return;
+
+  const sweep = (table: 'e_message' | 'e_event', condition: string, count: 'messages' | 'events'): SliceWork => {
+    const top = replica.statement<number, []>(`SELECT coalesce(max(rowid), 0) FROM ${table}`).pluck().get() ?? 0;
+    const remove = replica.statement(
+      `DELETE FROM ${table} WHERE rowid > ? AND rowid <= ? AND ${condition} = ?
+          AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)`,
+    );
+    let lo = 0;
+    return (deadline) => {
+      do {
+        report[count] += remove.run(lo, lo + ROWID_WINDOW, connectionId, upTo).changes;
+        lo += ROWID_WINDOW;
+      } while (lo <= top && performance.now() < deadline);
+      return lo <= top;
+    };
+  };
+  if (!(await phase(sweep('e_message', 'connection_id', 'messages')))) return;
+  const eventConnection = "CASE WHEN json_valid(json) THEN json_extract(json, '$.connectionId') END";
+  if (!(await phase(sweep('e_event', eventConnection, 'events')))) return;
+
+  const merge = replica.statement(`INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', ${MERGE_PAGES})`);
+  const totalChanges = replica.statement<number, []>('SELECT total_changes()').pluck();
+  const mergeWork: SliceWork = (deadline) => {
+    for (;;) {
+      const before = totalChanges.get() ?? 0;
+      merge.run();
+      // A run that changes fewer than two rows found nothing left to merge.
+      if ((totalChanges.get() ?? 0) - before < 2) return false;
+      if (performance.now() >= deadline) return true;
+    }
+  };
+  if (!(await phase(mergeWork))) return;
+
+  if (replica.closed) return;
+  slice(() => {
+    const marker = readPurgeMarker(replica);
+    marker.delete(connectionId);
+    writePurgeMarker(replica, marker);
+    return false;
+  });
+  replica.hidden.delete(connectionId);
+  timed(() => replica.checkpoint());
+  report.complete = true;
+}
+
+function deleteThread(
+  replica: SqliteReplica,
+  thread: { rowid: number; id: string },
+  upTo: string,
+  report: PurgeReport,
+): void {
+  report.messages += replica
+    .statement('DELETE FROM e_message WHERE thread_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)')
+    .run(thread.id, upTo).changes;
+  replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(thread.rowid);
+  replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(thread.id);
+  replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(thread.id);
+  report.threads += replica.statement('DELETE FROM e_thread WHERE rowid = ?').run(thread.rowid).changes;
+}
