@@ -216,3 +216,32 @@ describe('device wipe', () => {
     reopened.close();
   });
 });
+
+describe('mailbox purge', () => {
+  it('hides a mailbox whose disconnect the cloud confirmed at once and purges it in the background, telling the windows', async () => {
+    const h = harness();
+    const email = newAccount({ seeded: true });
+    await h.signIn(email);
+    const replica = h.replica()!;
+    const connectionId = cloud.accounts.byEmail(email)!.list('connection')[0]!.id;
+    const threadsOf = () => replica.statement<number, [string]>('SELECT count(*) FROM e_thread WHERE connection_id = ?').pluck().get(connectionId);
+    expect(threadsOf()).toBeGreaterThan(0);
+    const cacheCleared = h.inProcess.controls.webSession.cleared.cache;
+    const succeeded = h.frames.waitFor((frame) => frame.type === 'local_purge' && frame.state === 'succeeded');
+
+    await expect(h.route('disconnect', { connectionId, operationId: 'op_disconnect_1' })).resolves.toEqual({ ok: true });
+    expect(h.inProcess.controls.webSession.cleared.cache).toBe(cacheCleared + 1);
+    await succeeded;
+    expect(threadsOf()).toBe(0);
+
+    const purgeFrames = h.frames.items.filter((frame) => frame.type === 'local_purge');
+    expect(purgeFrames).toEqual([
+      { type: 'local_purge', connectionId, state: 'running' },
+      { type: 'local_purge', connectionId, state: 'succeeded' },
+    ]);
+    expect(replica.pendingPurges()).toEqual([]);
+    const purged = h.logs.items.find((record) => record.msg === 'connection purged locally')!;
+    expect(purged.fields).toMatchObject({ phase: 'disconnect', state: 'complete' });
+    expect(purged.fields.count).toBeGreaterThan(0);
+  });
+});

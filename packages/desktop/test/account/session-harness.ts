@@ -7,7 +7,7 @@ import type { OutboxCommand, RealtimeFrame } from '@quillet/contracts';
 import { openReplicaWithRecovery, type SqliteReplica } from '@quillet/local-store';
 import type { TestCloud } from '@quillet/test-cloud';
 import { afterEach } from 'vitest';
-import { createAccountLifecycle, type AccountLifecycle, type AccountReplica, type AgentStackControl } from '../../src/account/account-lifecycle.js';
+import { createAccountLifecycle, type AccountLifecycle, type AgentStackControl } from '../../src/account/account-lifecycle.js';
 import { appClaudeLogin, runSecurity, SECURITY_TOOL, securityCliKeychain } from '../../src/account/claude-keychain.js';
 import { createSessionGate, type SessionGate } from '../../src/account/session-gate.js';
 import { createProductAuth, type ProductAuth } from '../../src/auth/product-auth.js';
@@ -26,9 +26,6 @@ import { createRealtimeConnector } from '../../src/sync/realtime-socket.js';
 import { canSyncReplica, Replicator } from '../../src/sync/replicator.js';
 import { recorded, type Recorded } from '../sync/sync-harness.js';
 
-// The replica's mailbox purge is still on its way; until then its two methods are only typed.
-type HarnessReplica = SqliteReplica & Pick<AccountReplica, 'hideConnection' | 'purgeConnection'>;
-
 export interface SessionHarness {
   cloud: TestCloud;
   inProcess: InProcessPlatform;
@@ -36,11 +33,11 @@ export interface SessionHarness {
   stack: CloudStack;
   userDataDir: string;
   replicaPath: string;
-  replica(): HarnessReplica | undefined;
+  replica(): SqliteReplica | undefined;
   sync: Replicator;
   /** How many times the account pieces stopped the sync loop. */
   syncStops(): number;
-  lifecycle: AccountLifecycle<HarnessReplica>;
+  lifecycle: AccountLifecycle<SqliteReplica>;
   gate: SessionGate;
   auth: ProductAuth;
   route: Route;
@@ -86,12 +83,12 @@ export function sessionHarness(cloud: TestCloud, options: SessionHarnessOptions 
   };
 
   const replicaPath = join(userDataDir, 'replica.db');
-  let open: HarnessReplica | undefined;
-  let lifecycle: AccountLifecycle<HarnessReplica>;
-  const openLocalReplica = (): HarnessReplica | undefined => {
+  let open: SqliteReplica | undefined;
+  let lifecycle: AccountLifecycle<SqliteReplica>;
+  const openLocalReplica = (): SqliteReplica | undefined => {
     if (open !== undefined) return open;
     try {
-      open = openReplicaWithRecovery({ path: replicaPath, key: secrets.replicaKey() }).replica as HarnessReplica;
+      open = openReplicaWithRecovery({ path: replicaPath, key: secrets.replicaKey() }).replica;
     } catch {
       return undefined;
     }
@@ -141,7 +138,7 @@ export function sessionHarness(cloud: TestCloud, options: SessionHarnessOptions 
 
   let auth: ProductAuth;
   let syncStops = 0;
-  lifecycle = createAccountLifecycle<HarnessReplica>({
+  lifecycle = createAccountLifecycle<SqliteReplica>({
     secrets,
     userDataDir,
     replicaPath,
