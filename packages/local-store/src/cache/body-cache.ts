@@ -54,35 +54,40 @@ export function evictBodies(replica: SqliteReplica): void {
   });
 }
 
-/** Drops the least recent bodies until `excess` bytes are gone; answers the bytes dropped. */
+/**
+ * Drops the least recent bodies until `excess` bytes are gone; answers the bytes dropped. The least
+ * recent bodies come in batches sized from the average body: ordering every cached body each time
+ * would cost a sort of the whole cache on every page once the cache is full.
+ */
 function dropBodies(replica: SqliteReplica, excess: number): number {
   return replica.transaction(() => {
-    // The running sum picks exactly the least recent bodies whose removal brings the total within budget.
-    const victims = replica
-      .statement<{ rowid: number; body_bytes: number }, [number]>(
-        `SELECT rowid, body_bytes FROM (
-           SELECT rowid, body_bytes,
-                  sum(body_bytes) OVER (ORDER BY accessed_ms, sent_ms, rowid ROWS UNBOUNDED PRECEDING) AS upto
-             FROM e_message WHERE body_bytes > 0)
-          WHERE upto - body_bytes < ?`,
-      )
-      .all(excess);
+    const least = replica.statement<{ rowid: number; body_bytes: number }, [number]>(
+      `SELECT rowid, body_bytes FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?`,
+    );
     const read = replica.statement<Victim, [number]>(
       'SELECT json, valid, thread_id, connection_id, sent_ms FROM e_message WHERE rowid = ?',
     );
     const update = replica.statement('UPDATE e_message SET json = ?, body_bytes = 0 WHERE rowid = ?');
+    const cached = replica.statement<number, []>('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get() ?? 0;
+    const average = cached === 0 ? 1 : Math.max(1, bodyBytesTotal(replica) / cached);
     const threads = new Set<string>();
     let dropped = 0;
-    for (const { rowid, body_bytes } of victims) {
-      const victim = read.get(rowid);
-      if (victim === undefined) continue;
-      update.run(withoutBody(victim.json), rowid);
-      if (victim.valid === 1) {
-        const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
-        noteMessage(replica, { ...facts, hasBody: true }, { ...facts, hasBody: false });
+    while (dropped < excess) {
+      // Evicted rows leave `body_bytes > 0`, so each batch starts where the last one ended.
+      const batch = least.all(Math.ceil(((excess - dropped) / average) * 1.5) + 16);
+      if (batch.length === 0) break;
+      for (const { rowid, body_bytes } of batch) {
+        if (dropped >= excess) break;
+        const victim = read.get(rowid);
+        if (victim === undefined) continue;
+        update.run(withoutBody(victim.json), rowid);
+        if (victim.valid === 1) {
+          const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
+          noteMessage(replica, { ...facts, hasBody: true }, { ...facts, hasBody: false });
+        }
+        dropped += body_bytes;
+        if (victim.thread_id !== '') threads.add(victim.thread_id);
       }
-      dropped += body_bytes;
-      if (victim.thread_id !== '') threads.add(victim.thread_id);
     }
     for (const threadId of threads) reindexThread(replica, threadId);
     return dropped;

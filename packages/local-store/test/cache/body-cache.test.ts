@@ -72,6 +72,21 @@ describe('evictBodies', () => {
     replica.close();
   });
 
+  it('keeps evicting past a first batch when the least recent bodies are small', () => {
+    // 40 small bodies, oldest first, then 60 large ones: 350 bytes over budget take 35 small ones.
+    const { replica } = clocked(120_100);
+    const sent = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
+    seed(
+      replica,
+      ['thread', thread()],
+      ...Array.from({ length: 100 }, (_, n) => ['message', message({ id: `msg_${n}`, sentAt: sent(n), body: body(`w${n}`, n < 40 ? 10 : 1_000) })] as const),
+    );
+    expect(bodyBytes(replica)).toBe(60_050);
+    const kept = replica.db.prepare('SELECT id FROM e_message WHERE body_bytes > 0 AND body_bytes < 100 ORDER BY sent_ms').pluck().all();
+    expect(kept).toEqual(['msg_35', 'msg_36', 'msg_37', 'msg_38', 'msg_39']);
+    replica.close();
+  });
+
   it('brings an oversized cache within a smaller budget when the replica opens', () => {
     const path = tmp.path();
     const key = newKey();
