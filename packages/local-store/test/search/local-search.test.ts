@@ -248,3 +248,21 @@ describe('local search: coverage kept across writes', () => {
     replica.close();
   });
 });
+
+describe('local search after a mailbox purge', () => {
+  it('leaves the mailbox out while hidden and counts its coverage right once it is gone', async () => {
+    const replica = mailbox();
+    seed(replica, ['message', message({ id: 'msg_s', threadId: 'thr_summary', connectionId: 'con_2', sentAt: '2026-02-20T08:00:00Z' })]);
+    expect((await search(replica, {})).coverage.description).toMatch(/^Searched 4 messages/);
+    replica.hideConnection('con_2');
+    const hidden = await search(replica, { text: 'summary' });
+    expect(hidden.threads).toEqual([]);
+    expect(hidden.coverage.accounts?.map((a) => a.connectionId)).toEqual(['con_1']);
+    const report = await replica.purgeConnection('con_2');
+    expect(report.complete).toBe(true);
+    const after = await search(replica, {});
+    expect(after.coverage.description).toMatch(/^Searched 3 messages cached on this Mac since 2026-03-02\./);
+    expect(after.threads.map((t) => t.id)).toEqual(['thr_report', 'thr_lunch']);
+    replica.close();
+  });
+});
