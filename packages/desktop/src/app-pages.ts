@@ -1,7 +1,11 @@
 import type { WindowsPort } from './platform/port.js';
 
+/** The app's own URL scheme and its one host, which together make the origin of the app's pages. */
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'brackwyn';
+
 /** The origin of the app's own pages. */
-export const APP_PAGE_ORIGIN = 'app://brackwyn';
+export const APP_PAGE_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /** Sends every open window to one of the app's pages; nothing waits for the loads. */
 export function loadInEveryWindow(windows: Pick<WindowsPort, 'getAllWindows'>, path: string): void {
