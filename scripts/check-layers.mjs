@@ -16,6 +16,8 @@ const ALLOWED = {
   'test-cloud': ['contracts'],
 };
 const TEST_ONLY = ['test-cloud'];
+// Code that runs in a window, not in the main process: it may import only files of its own directory.
+const WINDOW_ONLY = [join('desktop', 'src', 'window-bridge')];
 
 const packagesDir = join(root, 'packages');
 const dirs = readdirSync(packagesDir).filter((d) => statSync(join(packagesDir, d)).isDirectory());
@@ -52,9 +54,14 @@ for (const dir of dirs) {
   for (const file of sourceFiles(pkgRoot)) {
     const rel = relative(root, file);
     const isTest = !relative(pkgRoot, file).startsWith('src' + sep);
+    const windowDir = WINDOW_ONLY.map((d) => join(packagesDir, d)).find((d) => file.startsWith(d + sep));
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
+      if (windowDir && !(spec.startsWith('.') && resolve(join(file, '..'), spec).startsWith(windowDir + sep))) {
+        problems.push(`${rel}: runs in the window and may import only from ${relative(root, windowDir)}: ${spec}`);
+        continue;
+      }
       if (spec.startsWith('.')) {
         const target = resolve(join(file, '..'), spec);
         if (!target.startsWith(pkgRoot + sep)) problems.push(`${rel}: relative import leaves the package: ${spec}`);
