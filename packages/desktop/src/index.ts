@@ -51,3 +51,8 @@ export * from './channels/trust.js';
 export * from './channels/ipc-reply.js';
 export * from './channels/picked-files.js';
 export * from './channels/bridge-script-path.js';
+export * from './window/app-urls.js';
+export * from './window/harden-web-contents.js';
+export * from './window/permissions.js';
+export * from './window/app-menu.js';
+export * from './window/main-window.js';
