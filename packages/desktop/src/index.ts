@@ -56,3 +56,9 @@ export * from './window/harden-web-contents.js';
 export * from './window/permissions.js';
 export * from './window/app-menu.js';
 export * from './window/main-window.js';
+export * from './update/eligibility.js';
+export * from './update/code-signature.js';
+// The update status record is the request channels' UpdateStatus; the controller answers the same shape.
+export { createUpdateController, versionOf, type UpdateController, type UpdateControllerDeps } from './update/update-controller.js';
+export * from './update/update-menu.js';
+export * from './update/auto-update.js';
