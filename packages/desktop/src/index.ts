@@ -62,3 +62,5 @@ export * from './update/code-signature.js';
 export { createUpdateController, versionOf, type UpdateController, type UpdateControllerDeps } from './update/update-controller.js';
 export * from './update/update-menu.js';
 export * from './update/auto-update.js';
+export * from './start-up/main-process.js';
+export * from './start-up/test-mode.js';

@@ -31,6 +31,8 @@ export interface ReplicatorDeps {
   /** Without one no realtime socket is opened. */
   realtime?: RealtimeConnector;
   pollMs: number;
+  /** Told of every pass that caught up; a throw here is logged and the pass still counts. */
+  onSynced?: (result: PassResult) => void;
   log?: LogCall;
   timers?: Timers;
   /** Epoch milliseconds. */
@@ -236,7 +238,13 @@ export class Replicator {
       this.socketNeedsHttpCheck = false;
       this.openSocket();
       this.schedule(this.deps.pollMs);
-      return { applied: caughtUp.applied, resets: caughtUp.resets, cursor: caughtUp.cursor, flushed };
+      const result = { applied: caughtUp.applied, resets: caughtUp.resets, cursor: caughtUp.cursor, flushed };
+      try {
+        this.deps.onSynced?.(result);
+      } catch (error) {
+        this.deps.log?.('sync report failed', { code: codeOf(error) });
+      }
+      return result;
     } catch (error) {
       if (!current()) return undefined;
       this.state = 'offline';

@@ -56,6 +56,22 @@ describe('sync passes', () => {
     ]);
   });
 
+  it('reports each pass that caught up, not a failed one, and a report that throws does not fail the pass', async () => {
+    const reports: unknown[] = [];
+    const h = harness({
+      onSynced: (result) => {
+        reports.push(result);
+        throw new Error('report failed');
+      },
+    });
+    const first = await h.replicator.syncNow();
+    expect(first?.applied).toBeGreaterThan(0);
+    h.cloud.faults.add({ on: 'getChanges', respond: { kind: 'error', code: 'internal' } });
+    await expect(h.replicator.syncNow()).resolves.toBeUndefined();
+    expect(reports).toEqual([first]);
+    expect(h.logs.items.map((record) => record.msg)).toContain('sync report failed');
+  });
+
   it('a write in the cloud announced on the socket is pulled by the pass it starts', async () => {
     const h = harness({ realtime: true });
     h.replicator.start();

@@ -12,7 +12,7 @@ import { afterEach } from 'vitest';
 import { createConnectivity, type Connectivity } from '../../src/connectivity.js';
 import { createLogger, type LogRecord } from '../../src/log.js';
 import { createRealtimeConnector, type RealtimeConnector } from '../../src/sync/realtime-socket.js';
-import { canSyncReplica, Replicator, type AuthLostReason } from '../../src/sync/replicator.js';
+import { canSyncReplica, Replicator, type AuthLostReason, type ReplicatorDeps } from '../../src/sync/replicator.js';
 import { useTestCloud, type CloudStack } from '../cloud/cloud-stack.js';
 import { createFakeTimers, type FakeTimers, type ScheduledTimer } from '../fake-timers.js';
 
@@ -84,6 +84,7 @@ export interface SyncHarnessOptions {
   pollMs?: number;
   /** The windows' side fails on frames of this type (after recording them). */
   emitFailsOn?: RealtimeFrame['type'];
+  onSynced?: ReplicatorDeps['onSynced'];
 }
 
 export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncHarness; cloud(): TestCloud } {
@@ -161,6 +162,7 @@ export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncH
       },
       ...(options.realtime ? { realtime: observed } : {}),
       pollMs: options.pollMs ?? POLL_MS,
+      ...(options.onSynced ? { onSynced: options.onSynced } : {}),
       log: createLogger({ sinks: [(record) => logs.push(record)], clock: timers.now }).log,
       timers,
       clock: timers.now,
