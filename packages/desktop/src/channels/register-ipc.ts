@@ -13,9 +13,9 @@ import type {
 } from '../platform/port.js';
 import type { Route } from '../router/operation-router.js';
 import type { CloudState } from '../sync/replicator.js';
+import { safeExternalUrl } from '../window/app-urls.js';
 import { AGENT_METHODS, IPC, type Capabilities, type IpcChannel } from '../window-bridge/channels.js';
 import { sendToEveryWindow } from './broadcast.js';
-import { isSafeExternalUrl } from './external-link.js';
 import { errorReply, okReply } from './ipc-reply.js';
 import type { PickedFiles } from './picked-files.js';
 import { assertTrusted, isTrustedSender, reducedCapabilities } from './trust.js';
@@ -145,8 +145,10 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   handleIpc(IPC.cloudSyncStatus, () => deps.cloudSyncStatus?.() ?? 'connecting');
 
   handleIpc(IPC.openExternal, async (url) => {
-    if (!isSafeExternalUrl(url)) throw new AppError('forbidden', 'Only http(s) links can be opened');
-    await shell.openExternal(url as string);
+    // The browser gets the checked form of the link, not the page's text.
+    const link = safeExternalUrl(url);
+    if (link === undefined) throw new AppError('forbidden', 'Only http(s) links can be opened');
+    await shell.openExternal(link);
   });
 
   handleIpc(IPC.notify, (...args) => {

@@ -1,9 +1,7 @@
 import { AppError } from '@quillet/contracts';
-import { APP_PAGE_ORIGIN } from '../app-pages.js';
+import { APP_HOST, APP_SCHEME } from '../app-pages.js';
 import type { WebFrame } from '../platform/port.js';
 import type { Capabilities } from '../window-bridge/channels.js';
-
-const APP = new URL(APP_PAGE_ORIGIN);
 
 /**
  * A sender is trusted when its frame still exists, is the main frame of its page and shows one of the app's
@@ -14,7 +12,7 @@ export function isTrustedSender(frame: WebFrame | null | undefined): boolean {
   try {
     if (!frame || frame.isDestroyed() || frame.detached || frame.parent !== null) return false;
     const url = new URL(frame.url);
-    return url.protocol === APP.protocol && url.host === APP.host && url.username === '' && url.password === '';
+    return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST && url.username === '' && url.password === '';
   } catch {
     // An unparsable URL, or a frame whose objects went away while it was being read.
     return false;

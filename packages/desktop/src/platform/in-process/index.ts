@@ -1,5 +1,15 @@
 import { join } from 'node:path';
-import type { DesktopPlatform, MenuItemTemplate, NetPort, OsPlatform, PreloadModule, WindowPort } from '../port.js';
+import type {
+  DesktopPlatform,
+  IpcRendererPort,
+  MenuItemTemplate,
+  NetPort,
+  OsPlatform,
+  PreloadModule,
+  WebContentsPort,
+  WebFrame,
+  WindowPort,
+} from '../port.js';
 import { createInProcessApp, createInstanceLockHost, findMenuItem, type InstanceLockHost, type ProtocolClientRegistration } from './app.js';
 import { createInProcessDialogs, type InProcessDialogs } from './dialogs.js';
 import { createInProcessIpcMain } from './ipc.js';
@@ -68,7 +78,11 @@ export interface InProcessControls {
     /** No window of the app has the focus. */
     blur(): void;
   };
-  readonly ipc: { channels(): { handled: string[]; listened: string[] } };
+  readonly ipc: {
+    channels(): { handled: string[]; listened: string[] };
+    /** The messaging of a page shown outside this platform (a real browser's), sent from `frame` of `sender`. */
+    fromPage(sender: WebContentsPort, frame: WebFrame): PageMessenger;
+  };
   readonly webSession: Omit<InProcessWebSession, 'port'>;
   readonly dialogs: Omit<InProcessDialogs, 'port'>;
   readonly notifications: Omit<InProcessNotifications, 'port'>;
@@ -80,6 +94,9 @@ export interface InProcessControls {
   readonly updater: Omit<InProcessUpdater, 'port' | 'load'>;
   readonly tools: Omit<InProcessSystemTools, 'port'>;
 }
+
+/** A page's messages to the main process: what its bridge script sends. */
+export type PageMessenger = Pick<IpcRendererPort, 'invoke' | 'sendSync' | 'send'>;
 
 export interface InProcessPlatform {
   readonly platform: DesktopPlatform;
@@ -192,7 +209,14 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
       dockIcon: () => app.dockIcon(),
     },
     windows: { all: () => windows.all(), get: (window) => windows.find(window), blur: () => windows.blur() },
-    ipc: { channels: () => ipc.channels() },
+    ipc: {
+      channels: () => ipc.channels(),
+      fromPage: (sender, frame) => ({
+        invoke: (channel, ...args) => ipc.invoke(sender, frame, channel, args),
+        sendSync: (channel, ...args) => ipc.sendSync(sender, frame, channel, args),
+        send: (channel, ...args) => ipc.send(sender, frame, channel, args),
+      }),
+    },
     webSession,
     dialogs,
     notifications,

@@ -16,6 +16,7 @@ import type {
 import { copyAcross, type InProcessIpcMain } from './ipc.js';
 import { createListeners, platformEvent } from './listeners.js';
 import type { InProcessProtocol } from './protocol.js';
+import { windowPresence, type FocusHolder } from './window-presence.js';
 
 /** One message that the main process pushed to a page. */
 export interface PushedMessage {
@@ -117,7 +118,7 @@ const defaultLoadPreload = async (path: string): Promise<PreloadModule> => (awai
 
 export function createInProcessWindows(options: InProcessWindowsOptions): InProcessWindows {
   const windows: InProcessWindow[] = [];
-  let focused: InProcessWindow | null = null;
+  const focus: FocusHolder<InProcessWindow> = { current: null };
   let nextId = 1;
   const loadPreload = options.loadPreload ?? defaultLoadPreload;
 
@@ -129,8 +130,6 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
     const pushed: PushedMessage[] = [];
     let openHandler: ((details: { readonly url: string }) => WindowOpenAction) | undefined;
     let destroyed = false;
-    let visible = windowOptions.show !== false;
-    let minimized = false;
     let shownOnce = false;
 
     type PageState = InProcessPage & { destroy(): void; deliver(message: PushedMessage): void; failPreload(error: unknown): void };
@@ -328,6 +327,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
       on: (event, listener) => contentsEvents.on(event, listener),
     };
 
+    const presence = windowPresence(focus, () => window, () => destroyed, windowOptions.show !== false);
     const window: InProcessWindow = {
       id,
       options: windowOptions,
@@ -337,30 +337,13 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
       },
       pushed,
       isDestroyed: () => destroyed,
-      isVisible: () => visible && !destroyed,
-      isMinimized: () => minimized,
-      show() {
-        if (destroyed) return;
-        visible = true;
-        focused = window;
-      },
-      restore() {
-        minimized = false;
-      },
-      focus() {
-        if (destroyed) return;
-        focused = window;
-      },
-      minimize() {
-        minimized = true;
-        if (focused === window) focused = null;
-      },
+      ...presence,
       close() {
         if (destroyed) return;
         destroyed = true;
         page.destroy();
         windows.splice(windows.indexOf(window), 1);
-        if (focused === window) focused = null;
+        presence.leave();
         windowEvents.emit('closed');
         if (windows.length === 0) options.lastWindowClosed();
       },
@@ -370,7 +353,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
 
     page = makePage('');
     windows.push(window);
-    if (visible) focused = window;
+    if (windowOptions.show !== false) focus.current = window;
     return window;
   }
 
@@ -378,7 +361,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
     port: {
       create: createWindow,
       getAllWindows: () => [...windows],
-      getFocusedWindow: () => focused,
+      getFocusedWindow: () => focus.current,
     },
     all: () => [...windows],
     find(window) {
@@ -390,7 +373,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
       for (const window of [...windows]) window.close();
     },
     blur() {
-      focused = null;
+      focus.current = null;
     },
   };
 }
