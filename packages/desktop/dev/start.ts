@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startTestCloud, type TestCloud } from '@quillet/test-cloud';
 import { createLogger, stderrSink } from '../src/log.js';
 import { createDeepLinkBrowser, createInProcessPlatform } from '../src/platform/in-process/index.js';
-import { loadMainScript } from '../src/start-up/main-process.js';
+import { loadMainScript, type MainProcess } from '../src/start-up/main-process.js';
 import { carriedSession } from './carried-session.js';
 import { driveDemoPage } from './demo-page.js';
 import { fileInstanceLock } from './instance-lock.js';
@@ -57,12 +57,26 @@ const { platform, controls } = createInProcessPlatform({
 // The system browser of a local run: it visits the sign-in page and hands its deep link back to the app.
 controls.browser.setBrowser(createDeepLinkBrowser({ deliver: (link) => controls.app.openUrl(link) }));
 
-const app = loadMainScript({ platform, env });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+function startApp(): MainProcess | undefined {
+  try {
+    return loadMainScript({ platform, env });
+  } catch (error) {
+    // A setting the app cannot use (an origin that is no URL, a test key that is no key): say which, and end.
+    log('start-up failed', { code: error as Error });
+    process.stdout.write(`Quillet could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    platform.app.quit();
+    return undefined;
+  }
+}
 
-const outcome = await app.started;
-if (outcome === 'failed') process.exitCode = 1;
-if (outcome === 'running') {
-  const [window] = controls.windows.all();
-  if (window) driveDemoPage(window, log);
+const app = startApp();
+if (app) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  const outcome = await app.started;
+  if (outcome === 'failed') process.exitCode = 1;
+  if (outcome === 'running') {
+    const [window] = controls.windows.all();
+    if (window) driveDemoPage(window, log);
+  }
 }

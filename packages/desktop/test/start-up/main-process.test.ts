@@ -157,7 +157,11 @@ describe('start-up', () => {
     const [window, ...others] = launch.windows();
     expect(others).toEqual([]);
     await windowAt(window!, page);
-    expect(launch.inProcess.controls.app.dockIcon()).toMatch(/resources[/\\]icon\.png$/);
+    // A development run on macOS shows the app's own icon in the dock and on the window.
+    const icon = launch.inProcess.controls.app.dockIcon();
+    expect(icon).toMatch(/resources[/\\]icon\.png$/);
+    expect(existsSync(icon!)).toBe(true);
+    expect(window!.options.icon).toBe(icon);
   });
 
   it('forced offline: the stored session is restored without enrolling and sync does not start', async () => {
@@ -421,6 +425,42 @@ describe('quit', () => {
     launch.windows()[0]!.close();
     await launch.inProcess.controls.app.whenQuit();
     expect(launch.inProcess.controls.app.dockIcon()).toBeUndefined();
+  });
+});
+
+describe('self-update', () => {
+  it.each([
+    { when: 'EMAIL_UPDATE_URL is empty', url: '', reason: 'no_url' },
+    { when: 'the build is unpackaged', url: undefined, reason: 'not_packaged' },
+  ])('stays off when $when, and the page is offered no update channels', async ({ url, reason }) => {
+    const launch = await h.start({ env: h.env({ EMAIL_UPDATE_URL: url }) });
+    expect((await logged(launch, 'auto-update')).fields).toEqual({ enabled: false, reason });
+    const window = launch.windows()[0]!;
+    await windowAt(window, '/sign-in');
+    expect(desktopOf(window).updates).toBeUndefined();
+    expect(launch.inProcess.controls.updater.loads).toBe(0);
+  });
+
+  it('a packaged build signed with a team identity checks at once and every 6 hours, and installs through the page', async () => {
+    const launch = h.launch({ env: h.env({ EMAIL_UPDATE_URL: 'https://downloads.quillet.test/mac/arm64' }), platform: { isPackaged: true } });
+    const { controls } = launch.inProcess;
+    controls.tools.script('codesign', () => ({ status: 0, signal: null, timedOut: false, stdout: '', stderr: 'TeamIdentifier=AB12CD34EF' }));
+    await launch.ready();
+    expect((await logged(launch, 'auto-update')).fields).toEqual({ enabled: true });
+    expect(controls.updater.feeds.map((feed) => [feed.url, feed.channel])).toEqual([['https://downloads.quillet.test/mac/arm64/', 'latest']]);
+    expect(controls.updater.checks).toBe(1);
+    launch.timers.advance(21_600_000);
+    expect(controls.updater.checks).toBe(2);
+
+    const window = launch.windows()[0]!;
+    await windowAt(window, '/sign-in');
+    const updates = desktopOf(window).updates!;
+    await expect(updates.status()).resolves.toEqual({ available: false });
+    controls.updater.emit('update-downloaded', { version: '1.4.0' });
+    await expect(updates.status()).resolves.toEqual({ available: true, version: '1.4.0' });
+    await updates.install();
+    await controls.app.whenQuit();
+    expect(controls.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
   });
 });
 
