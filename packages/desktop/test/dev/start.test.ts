@@ -8,6 +8,9 @@ import { createInterface } from 'node:readline';
 import { DEMO_USER } from '@quillet/test-cloud';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogRecord } from '../../src/log.js';
+import { createInProcessKeychain } from '../../src/platform/in-process/keychain.js';
+import { createDesktopSecrets } from '../../src/secrets/desktop-secrets.js';
+import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
 import { recorded, type Recorded } from '../sync/sync-harness.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..', '..');
@@ -20,6 +23,8 @@ interface Exit {
 
 interface Run {
   readonly logs: Recorded<LogRecord>;
+  /** Everything the process wrote on standard error, as written. */
+  stderr(): string;
   messages(): string[];
   logged(message: string): Promise<LogRecord>;
   /** How the process ended. */
@@ -44,6 +49,8 @@ function npmStart(userDataDir: string): Run {
   children.push(child);
   const ended = new Promise<Exit>((settle) => child.once('exit', (code, signal) => settle({ code, signal })));
   const logs = recorded<LogRecord>();
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString('utf8')));
   createInterface({ input: child.stderr! }).on('line', (line) => {
     try {
       logs.push(JSON.parse(line) as LogRecord);
@@ -53,6 +60,7 @@ function npmStart(userDataDir: string): Run {
   });
   return {
     logs,
+    stderr: () => stderr,
     ended,
     messages: () => logs.items.map((record) => record.msg),
     logged: (message) => logs.waitFor((record) => record.msg === message),
@@ -80,6 +88,17 @@ describe('npm start', () => {
     expect(replica.length).toBeGreaterThan(0);
     expect(replica.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
     expect(replica.includes(Buffer.from(DEMO_USER.email))).toBe(false);
+
+    // The session the run stored, read back as the app reads it: none of it reaches the log or lies in the clear.
+    const keychain = createInProcessKeychain(() => userDataDir, true).port;
+    const secrets = createDesktopSecrets(createSecretStore(join(userDataDir, SECRETS_FILE), keychain));
+    const stored = [secrets.sessionToken(), secrets.sessionEmail(), secrets.sessionUserId(), secrets.deviceId()];
+    expect(stored.every((value) => typeof value === 'string' && value.length > 0)).toBe(true);
+    const secretsFile = readFileSync(join(userDataDir, SECRETS_FILE), 'utf8');
+    for (const value of stored as string[]) {
+      expect(first.stderr()).not.toContain(value);
+      expect(secretsFile).not.toContain(value);
+    }
 
     const second = npmStart(userDataDir);
     const again = await second.logged('first sync finished');
