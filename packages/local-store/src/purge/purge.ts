@@ -24,6 +24,7 @@ export interface PurgeOptions {
 const THREAD_BATCH = 64;
 const ROWID_WINDOW = 500;
 const MERGE_PAGES = -64;
+const MERGE_FIRST_THREADS = 1_000;
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -87,7 +88,10 @@ async function purgeSteps(
       if (!slice(work)) return true;
       await pause();
       if (replica.closed) return false;
-      timed(() => replica.db.pragma('wal_checkpoint(PASSIVE)'));
+      // Writing a slice's pages back costs more than the slice itself (every frame is decrypted and
+      // encrypted again, then synced), so it runs on the checkpointer's own thread; the next slice
+      // waits for it, which keeps the log from growing.
+      await timed(() => replica.checkpointInBackground());
       await pause();
       if (replica.closed) return false;
     }
@@ -104,7 +108,39 @@ async function purgeSteps(
   // The option must be a literal integer; a bound JS number would arrive as a real.
   const secureDeleteOn = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 1)");
   const secureDeleteOff = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 0)");
+  const merge = replica.statement(`INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', ${MERGE_PAGES})`);
+  const totalChanges = replica.statement<number, []>('SELECT total_changes()').pluck();
+  /** One bounded merge run; false when it found nothing left to merge. */
+  const mergeStep = (): boolean => {
+    const before = totalChanges.get() ?? 0;
+    merge.run();
+    // A run that changes fewer than two rows found nothing left to merge.
+    return (totalChanges.get() ?? 0) - before >= 2;
+  };
+  const mergeWork: SliceWork = (deadline) => {
+    for (;;) {
+      if (!mergeStep()) return false;
+      if (performance.now() >= deadline) return true;
+    }
+  };
+
+  // A secure delete looks each of the thread's terms up in every segment of the index, so for a large
+  // mailbox the first slices of the thread phase merge the index into one segment, in bounded steps;
+  // after that each term is one lookup. A small mailbox is gone before the merge would pay for itself.
+  // A slice without time for merging (no budget at all) goes straight to a thread. A thread slice
+  // deletes at least one thread, and another only when the last one suggests that it fits in the time
+  // left.
+  const mailboxThreads = replica
+    .statement<number, [string]>('SELECT count(*) FROM e_thread INDEXED BY e_thread_conn WHERE connection_id = ?')
+    .pluck();
+  let merged = timed(() => (mailboxThreads.get(connectionId) ?? 0) < MERGE_FIRST_THREADS);
+  let threadMs = 0;
   const threadWork: SliceWork = (deadline) => {
+    if (!merged && performance.now() < deadline) {
+      do merged = !mergeStep();
+      while (!merged && performance.now() < deadline);
+      return true;
+    }
     // Secure-delete takes the deleted text out of the index pages at once, not at the next merge.
     secureDeleteOn.run();
     try {
@@ -112,8 +148,11 @@ async function purgeSteps(
         const batch = threads.all(connectionId, upTo);
         if (batch.length === 0) return false;
         for (const thread of batch) {
+          const start = performance.now();
           deleteThread(replica, thread, upTo, report);
-          if (performance.now() >= deadline) return true;
+          const end = performance.now();
+          threadMs = end - start;
+          if (end + threadMs >= deadline) return true;
         }
       }
     } finally {
@@ -141,19 +180,10 @@ async function purgeSteps(
   const eventConnection = "CASE WHEN json_valid(json) THEN json_extract(json, '$.connectionId') END";
   if (!(await phase(sweep('e_event', eventConnection, 'events')))) return;
 
-  const merge = replica.statement(`INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', ${MERGE_PAGES})`);
-  const totalChanges = replica.statement<number, []>('SELECT total_changes()').pluck();
-  const mergeWork: SliceWork = (deadline) => {
-    for (;;) {
-      const before = totalChanges.get() ?? 0;
-      merge.run();
-      // A run that changes fewer than two rows found nothing left to merge.
-      if ((totalChanges.get() ?? 0) - before < 2) return false;
-      if (performance.now() >= deadline) return true;
-    }
-  };
   if (!(await phase(mergeWork))) return;
 
+  // The truncating checkpoint at the end then has only the marker slice left to write back.
+  await replica.checkpointInBackground();
   if (replica.closed) return;
   slice(() => {
     const marker = readPurgeMarker(replica);
@@ -176,6 +206,9 @@ function deleteThread(
     .statement('DELETE FROM e_message WHERE thread_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)')
     .run(thread.id, upTo).changes;
   replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(thread.rowid);
+  // The secure delete happens when the index writes its pending changes; doing that now charges it to
+  // this thread, so the slice's deadline sees it, instead of to the next thread or the commit.
+  replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('flush')").run();
   replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(thread.id);
   replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(thread.id);
   report.threads += replica.statement('DELETE FROM e_thread WHERE rowid = ?').run(thread.rowid).changes;

@@ -1,4 +1,5 @@
 import { AppError } from '@quillet/contracts';
+import { backgroundCheckpointer } from './background-checkpoint.js';
 import { applyConnectionPragmas, checkReplicaKey, openCipherDatabase } from './connection.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
@@ -40,7 +41,8 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
   try {
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
-    return new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs);
+    const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));
+    return new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer);
   } catch (error) {
     db.close();
     throw error;

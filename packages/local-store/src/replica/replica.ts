@@ -30,6 +30,7 @@ import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
 import { putEntity, removeEntity, type TouchedThreads } from '../sync/entity-store.js';
 import { reindexThread } from '../sync/reindex.js';
 import { resetForSnapshot } from '../sync/reset.js';
+import type { BackgroundCheckpointer } from './background-checkpoint.js';
 import { hasTable, type Db } from './connection.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -79,6 +80,8 @@ export class SqliteReplica {
     readonly maxCacheBytes: number,
     readonly now: () => number,
     readonly purgeBudgetMs: number,
+    /** Passive checkpoints off the event loop; without one they run on this connection. */
+    readonly checkpointer?: BackgroundCheckpointer,
   ) {
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
@@ -109,6 +112,16 @@ export class SqliteReplica {
       this.statements.set(sql, statement);
     }
     return statement as unknown as Database.Statement<Params, Result>;
+  }
+
+  /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */
+  checkpointInBackground(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.checkpointer === undefined) {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      return Promise.resolve();
+    }
+    return this.checkpointer.checkpoint();
   }
 
   /** Runs `work` in one transaction; a nested call joins the outer one. */
@@ -155,6 +168,8 @@ export class SqliteReplica {
   /** Writes the log back and empties it; `busy` 0 means it worked. */
   checkpoint(): CheckpointResult {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');
+    // Another connection's checkpoint in progress would make this one answer busy.
+    this.checkpointer?.waitIdle();
     const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
     return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
   }
@@ -280,6 +295,7 @@ export class SqliteReplica {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpointer?.close();
     this.statements.clear();
     this.db.close();
   }

@@ -1,0 +1,134 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Passive write-ahead-log checkpoints run on a connection of their own in a worker thread, so that
+ * writing the log back (decrypting every frame, encrypting it again into the file, two syncs) never
+ * holds the main event loop. The worker starts on first use and lives until `close`.
+ */
+export interface BackgroundCheckpointer {
+  /** A passive checkpoint of everything committed so far; settles when it ended, never rejects. */
+  checkpoint(): Promise<void>;
+  /** True while a checkpoint runs or is queued. */
+  readonly busy: boolean;
+  /** Blocks until the worker runs no checkpoint, so that one on the main connection is not refused. */
+  waitIdle(): void;
+  /** Closes the worker's connection, waiting for a running checkpoint; a pending one settles at once. */
+  close(): void;
+}
+
+// Plain CommonJS evaluated in the worker: it must not depend on how the main process loads TypeScript.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const state = new Int32Array(workerData.state);
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma("cipher = 'sqlcipher'");
+db.pragma('legacy = 4');
+db.pragma('key = "x\\'' + workerData.keyHex + '\\'"');
+db.pragma('synchronous = NORMAL');
+db.pragma('cache_size = -256');
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    Atomics.store(state, 1, 1);
+    Atomics.notify(state, 1);
+    parentPort.close();
+    return;
+  }
+  let failed;
+  Atomics.store(state, 0, 1);
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    failed = String(error && error.message);
+  }
+  Atomics.store(state, 0, 0);
+  Atomics.notify(state, 0);
+  parentPort.postMessage(failed === undefined ? 'done' : 'failed: ' + failed);
+});
+`;
+
+// Longest a close or a main-connection checkpoint waits for the worker: a checkpoint of a large log.
+const WAIT_MS = 5_000;
+const RUNNING = 0;
+const CLOSED = 1;
+
+const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+
+/**
+ * The checkpointer of one replica file. When the worker cannot start or fails, `fallback` (a
+ * checkpoint on the main connection) does the work instead, so the log is still written back.
+ */
+export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: () => void): BackgroundCheckpointer {
+  const keyHex = Buffer.from(key).toString('hex');
+  let worker: Worker | undefined;
+  let broken = false;
+  let closed = false;
+  const waiting: (() => void)[] = [];
+  const state = new Int32Array(new SharedArrayBuffer(8));
+
+  const settleAll = () => {
+    for (const resolve of waiting.splice(0)) resolve();
+  };
+  const breakDown = () => {
+    broken = true;
+    void worker?.terminate();
+    worker = undefined;
+    settleAll();
+  };
+  const start = (): Worker | undefined => {
+    if (worker !== undefined || broken || closed) return worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: driverPath(), path, keyHex, state: state.buffer } });
+    } catch {
+      broken = true;
+      return undefined;
+    }
+    worker.unref();
+    worker.on('message', (message: string) => {
+      if (message !== 'done') breakDown();
+      else waiting.shift()?.();
+    });
+    worker.on('error', breakDown);
+    worker.on('exit', () => {
+      worker = undefined;
+      if (!closed) broken = true;
+      settleAll();
+    });
+    return worker;
+  };
+
+  return {
+    checkpoint() {
+      if (closed) return Promise.resolve();
+      const running = start();
+      if (running === undefined) {
+        fallback();
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        running.postMessage('checkpoint');
+      });
+    },
+    get busy() {
+      return waiting.length > 0;
+    },
+    waitIdle() {
+      if (worker !== undefined) Atomics.wait(state, RUNNING, 1, WAIT_MS);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (worker !== undefined) {
+        worker.postMessage('close');
+        // The worker may still be loading the driver; its connection must be gone before the caller
+        // goes on to delete or replace the files.
+        Atomics.wait(state, CLOSED, 0, WAIT_MS);
+      }
+      worker = undefined;
+      settleAll();
+    },
+  };
+}

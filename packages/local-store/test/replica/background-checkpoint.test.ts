@@ -1,0 +1,59 @@
+import { statSync } from 'node:fs';
+import { openReplica } from '@quillet/local-store';
+import { describe, expect, it } from 'vitest';
+import { backgroundCheckpointer } from '../../src/replica/background-checkpoint.js';
+import { newKey, useTempDir } from '../helpers.js';
+
+const tmp = useTempDir();
+
+function withLog() {
+  const path = tmp.path();
+  const key = newKey();
+  const replica = openReplica({ path, key });
+  replica.db.pragma('wal_autocheckpoint = 0');
+  replica.db.exec('CREATE TABLE filler (x BLOB)');
+  const insert = replica.db.prepare('INSERT INTO filler (x) VALUES (randomblob(3000))');
+  replica.transaction(() => {
+    for (let n = 0; n < 300; n += 1) insert.run();
+  });
+  return { replica, path, key };
+}
+
+describe('background checkpointer', () => {
+  it('writes the log back into the file on its own connection', async () => {
+    const { replica, path, key } = withLog();
+    let fallbacks = 0;
+    const checkpointer = backgroundCheckpointer(path, key, () => (fallbacks += 1));
+    const before = statSync(path).size;
+    await checkpointer.checkpoint();
+    expect(statSync(path).size).toBeGreaterThan(before + 300 * 3000);
+    expect(fallbacks).toBe(0);
+    checkpointer.close();
+    // Nothing is left for the replica's own checkpoint, which is not refused.
+    expect(replica.checkpoint()).toMatchObject({ busy: 0 });
+    expect(replica.db.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(300);
+    replica.close();
+  });
+
+  it("is the replica's: a purge-style checkpoint leaves the log written back, and close ends it", async () => {
+    const { replica, path } = withLog();
+    const before = statSync(path).size;
+    await replica.checkpointInBackground();
+    expect(statSync(path).size).toBeGreaterThan(before + 300 * 3000);
+    replica.close();
+    replica.close();
+    await replica.checkpointInBackground();
+  });
+
+  it('falls back to the main connection when its own cannot open the file', async () => {
+    const { replica, path } = withLog();
+    let fallbacks = 0;
+    const checkpointer = backgroundCheckpointer(path, newKey(), () => (fallbacks += 1));
+    await checkpointer.checkpoint();
+    await checkpointer.checkpoint();
+    expect(fallbacks).toBe(1);
+    expect(checkpointer.busy).toBe(false);
+    checkpointer.close();
+    replica.close();
+  });
+});
