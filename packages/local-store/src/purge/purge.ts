@@ -212,4 +212,5 @@ function deleteThread(
   replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(thread.id);
   replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(thread.id);
   report.threads += replica.statement('DELETE FROM e_thread WHERE rowid = ?').run(thread.rowid).changes;
+  replica.recipientIndex?.touch(thread.id);
 }

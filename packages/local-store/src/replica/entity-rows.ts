@@ -24,4 +24,5 @@ export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, ki
     ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
   const index = row.index as Record<string, IndexValue>;
   replica.statement(sql).run(row.id, row.revision, row.json, row.valid, ...columns.map((column) => index[column]));
+  if (kind === 'thread') replica.recipientIndex?.touch(row.id);
 }

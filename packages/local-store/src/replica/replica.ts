@@ -23,6 +23,7 @@ import { editableDrafts } from '../reads/drafts.js';
 import { buildReadTable, type ReadTable } from '../reads/read-table.js';
 import { getThread } from '../reads/thread-detail.js';
 import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '../reads/thread-lists.js';
+import type { RecipientIndex } from '../reads/recipient-index.js';
 import type { CoverageMemo } from '../search/coverage.js';
 import { search } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
@@ -73,6 +74,8 @@ export class SqliteReplica {
   readonly read: ReadTable;
   /** Per-mailbox message statistics of the local search, valid until the next row change. */
   coverageMemo: CoverageMemo | undefined;
+  /** The threads' participants for recipient suggestions, built on first use. */
+  recipientIndex: RecipientIndex | undefined;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
