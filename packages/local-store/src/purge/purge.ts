@@ -105,6 +105,28 @@ async function purgeSteps(
     `SELECT rowid, id FROM e_thread INDEXED BY e_thread_conn
       WHERE connection_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER) LIMIT ${THREAD_BATCH}`,
   );
+  // The mailbox's threads go in ascending rowid order, the order of every doclist: a thread's secure
+  // delete then reads and writes back markedly fewer index pages than in the connection index's
+  // newest-first order (a third of the flush, three quarters of the commit). The rowids come from the
+  // connection index alone, once; threads that arrive later are left to the plain fetch at the end.
+  const mailboxRowids = replica
+    .statement<number, [string]>('SELECT rowid FROM e_thread INDEXED BY e_thread_conn WHERE connection_id = ?')
+    .pluck();
+  const qualifying = replica.statement<{ rowid: number; id: string }, [number, string, string]>(
+    `SELECT rowid, id FROM e_thread
+      WHERE rowid = ? AND connection_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)`,
+  );
+  let ordered: number[] | undefined;
+  let next = 0;
+  const nextThread = (): { rowid: number; id: string } | undefined => {
+    ordered ??= mailboxRowids.all(connectionId).sort((a, b) => a - b);
+    while (next < ordered.length) {
+      const thread = qualifying.get(ordered[next]!, connectionId, upTo);
+      next += 1;
+      if (thread !== undefined) return thread;
+    }
+    return threads.get(connectionId, upTo);
+  };
   // The option must be a literal integer; a bound JS number would arrive as a real.
   const secureDeleteOn = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 1)");
   const secureDeleteOff = replica.statement("INSERT INTO thread_fts (thread_fts, rank) VALUES ('secure-delete', 0)");
@@ -145,15 +167,13 @@ async function purgeSteps(
     secureDeleteOn.run();
     try {
       for (;;) {
-        const batch = threads.all(connectionId, upTo);
-        if (batch.length === 0) return false;
-        for (const thread of batch) {
-          const start = performance.now();
-          deleteThread(replica, thread, upTo, report);
-          const end = performance.now();
-          threadMs = end - start;
-          if (end + threadMs >= deadline) return true;
-        }
+        const thread = nextThread();
+        if (thread === undefined) return false;
+        const start = performance.now();
+        deleteThread(replica, thread, upTo, report);
+        const end = performance.now();
+        threadMs = end - start;
+        if (end + threadMs >= deadline) return true;
       }
     } finally {
       secureDeleteOff.run();
