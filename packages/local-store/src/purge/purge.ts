@@ -222,6 +222,7 @@ function deleteThread(
   upTo: string,
   report: PurgeReport,
 ): void {
+  replica.threadWillChange(thread.id);
   report.messages += replica
     .statement('DELETE FROM e_message WHERE thread_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)')
     .run(thread.id, upTo).changes;
@@ -232,5 +233,4 @@ function deleteThread(
   replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(thread.id);
   replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(thread.id);
   report.threads += replica.statement('DELETE FROM e_thread WHERE rowid = ?').run(thread.rowid).changes;
-  replica.recipientIndex?.touch(thread.id);
 }

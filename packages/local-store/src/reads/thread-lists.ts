@@ -2,6 +2,7 @@ import type { MailView, ThreadListPage, ThreadListQuery, ThreadSummary } from '@
 import type { SqliteReplica } from '../replica/replica.js';
 import { allOf, condition, inIds, notHidden, type Condition } from './conditions.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
+import { ViewCounts } from './view-counts.js';
 
 /** What a thread list or count is about; an empty label id counts as none. */
 export interface ThreadScope {
@@ -75,11 +76,27 @@ const LABEL_ROWS = 'thread_label l CROSS JOIN e_thread t INDEXED BY e_thread_fla
 const joinsViewRows = (view: MailView | undefined): view is Exclude<MailView, 'drafts' | 'snoozed'> =>
   view !== undefined && view !== 'drafts' && view !== 'snoozed';
 
-/**
- * Total and unread of a scope. Counting starts from the narrowest membership rows at hand and reaches
- * the threads through the covering index `e_thread_flags`, so no thread JSON is read.
- */
+/** Total and unread of a scope: from the replica's view counts where they answer it, else from SQL. */
 export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = replica.now()): ThreadCounts {
+  return memoCounts(replica, scope, now) ?? sqlCounts(replica, scope, now);
+}
+
+/** The view counts answer every scope without a label. */
+function memoCounts(replica: SqliteReplica, scope: ThreadScope, now: number): ThreadCounts | undefined {
+  if (labelOf(scope) !== undefined) return undefined;
+  let memo = replica.viewCounts;
+  if (memo === undefined || !memo.usableAt(replica, now)) {
+    memo = ViewCounts.build(replica, now);
+    replica.viewCounts = memo;
+  }
+  return memo.count(replica, scope.view, scope.connectionIds, now);
+}
+
+/**
+ * Total and unread of a scope counted by SQL. Counting starts from the narrowest membership rows at
+ * hand and reaches the threads through the covering index `e_thread_flags`, so no thread JSON is read.
+ */
+export function sqlCounts(replica: SqliteReplica, scope: ThreadScope, now = replica.now()): ThreadCounts {
   const count = (sql: string, args: unknown[]): ThreadCounts =>
     replica.statement<ThreadCounts, unknown[]>(sql).get(...args) ?? { total: 0, unread: 0 };
   const label = labelOf(scope);
@@ -114,10 +131,12 @@ export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = r
  * chosen the view's own rows are the count, and no thread needs to be looked up.
  */
 export function viewTotal(replica: SqliteReplica, view: MailView, connectionIds?: readonly string[], now = replica.now()): number {
+  const memo = memoCounts(replica, { view, connectionIds }, now);
+  if (memo !== undefined) return memo.total;
   if (joinsViewRows(view) && view !== 'inbox' && replica.hidden.size === 0 && (connectionIds === undefined || connectionIds.length === 0)) {
     return replica.statement<number, [string]>('SELECT count(*) FROM thread_view WHERE view = ?').pluck().get(view) ?? 0;
   }
-  return countThreads(replica, { view, connectionIds }, now).total;
+  return sqlCounts(replica, { view, connectionIds }, now).total;
 }
 
 interface PageRow {

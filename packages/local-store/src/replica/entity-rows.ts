@@ -23,6 +23,6 @@ export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, ki
   const sql = `INSERT INTO ${ENTITY_TABLES[kind]} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
     ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
   const index = row.index as Record<string, IndexValue>;
+  if (kind === 'thread') replica.threadWillChange(row.id);
   replica.statement(sql).run(row.id, row.revision, row.json, row.valid, ...columns.map((column) => index[column]));
-  if (kind === 'thread') replica.recipientIndex?.touch(row.id);
 }

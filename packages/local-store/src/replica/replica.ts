@@ -24,6 +24,7 @@ import { buildReadTable, type ReadTable } from '../reads/read-table.js';
 import { getThread } from '../reads/thread-detail.js';
 import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '../reads/thread-lists.js';
 import type { RecipientIndex } from '../reads/recipient-index.js';
+import type { ViewCounts } from '../reads/view-counts.js';
 import type { CoverageMemo } from '../search/coverage.js';
 import { search } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
@@ -76,6 +77,8 @@ export class SqliteReplica {
   coverageMemo: CoverageMemo | undefined;
   /** The threads' participants for recipient suggestions, built on first use. */
   recipientIndex: RecipientIndex | undefined;
+  /** Per-mailbox totals and unread counts of the views, counted on first use. */
+  viewCounts: ViewCounts | undefined;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
@@ -115,6 +118,12 @@ export class SqliteReplica {
       this.statements.set(sql, statement);
     }
     return statement as unknown as Database.Statement<Params, Result>;
+  }
+
+  /** Every write of a thread's rows (its row, labels, views) reports the thread first. */
+  threadWillChange(threadId: string): void {
+    this.recipientIndex?.touch(threadId);
+    this.viewCounts?.touch(this, threadId);
   }
 
   /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */

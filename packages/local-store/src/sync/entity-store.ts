@@ -184,7 +184,7 @@ export function removeEntity(
   const stored = storedRow(replica, kind, id);
   if (stored !== undefined && compareRevision(stored.revision, revision) > 0) return;
   if (kind === 'thread') {
-    replica.recipientIndex?.touch(id);
+    replica.threadWillChange(id);
     if (stored !== undefined) replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(stored.rowid);
     replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
     replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
