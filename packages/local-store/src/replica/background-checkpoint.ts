@@ -9,6 +9,11 @@ import { Worker } from 'node:worker_threads';
 export interface BackgroundCheckpointer {
   /** A passive checkpoint of everything committed so far; settles when it ended, never rejects. */
   checkpoint(): Promise<void>;
+  /**
+   * Asks for a passive checkpoint without waiting for it; one asked for and not yet started covers
+   * the next ask too. Does nothing when the worker is unavailable.
+   */
+  nudge(): void;
   /** True while a checkpoint runs or is queued. */
   readonly busy: boolean;
   /** Blocks until the worker runs no checkpoint, so that one on the main connection is not refused. */
@@ -36,6 +41,7 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
+  if (message === 'nudge') Atomics.store(state, 2, 0);
   let failed;
   Atomics.store(state, 0, 1);
   try {
@@ -45,7 +51,8 @@ parentPort.on('message', (message) => {
   }
   Atomics.store(state, 0, 0);
   Atomics.notify(state, 0);
-  parentPort.postMessage(failed === undefined ? 'done' : 'failed: ' + failed);
+  if (failed !== undefined) parentPort.postMessage('failed: ' + failed);
+  else if (message !== 'nudge') parentPort.postMessage('done');
 });
 `;
 
@@ -53,6 +60,7 @@ parentPort.on('message', (message) => {
 const WAIT_MS = 5_000;
 const RUNNING = 0;
 const CLOSED = 1;
+const NUDGED = 2;
 
 const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
 
@@ -66,7 +74,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
   let broken = false;
   let closed = false;
   const waiting: (() => void)[] = [];
-  const state = new Int32Array(new SharedArrayBuffer(8));
+  const state = new Int32Array(new SharedArrayBuffer(12));
 
   const settleAll = () => {
     for (const resolve of waiting.splice(0)) resolve();
@@ -111,6 +119,13 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
         waiting.push(resolve);
         running.postMessage('checkpoint');
       });
+    },
+    nudge() {
+      if (closed || broken || Atomics.load(state, NUDGED) === 1) return;
+      const running = start();
+      if (running === undefined) return;
+      Atomics.store(state, NUDGED, 1);
+      running.postMessage('nudge');
     },
     get busy() {
       return waiting.length > 0;

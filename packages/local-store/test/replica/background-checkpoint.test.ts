@@ -45,6 +45,30 @@ describe('background checkpointer', () => {
     await replica.checkpointInBackground();
   });
 
+  it('writes the log back when nudged, without being waited for, and a nudge without a worker does nothing', async () => {
+    const { replica, path, key } = withLog();
+    let fallbacks = 0;
+    const checkpointer = backgroundCheckpointer(path, key, () => (fallbacks += 1));
+    const before = statSync(path).size;
+    checkpointer.nudge();
+    checkpointer.nudge();
+    expect(checkpointer.busy).toBe(false);
+    for (let turns = 0; statSync(path).size <= before + 300 * 3000 && turns < 5_000; turns += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(statSync(path).size).toBeGreaterThan(before + 300 * 3000);
+    checkpointer.close();
+    checkpointer.nudge();
+
+    const broken = backgroundCheckpointer(path, newKey(), () => (fallbacks += 1));
+    await broken.checkpoint();
+    // Only a waited-for checkpoint falls back to the main connection.
+    broken.nudge();
+    expect(fallbacks).toBe(0);
+    broken.close();
+    replica.close();
+  });
+
   it('falls back to the main connection when its own cannot open the file', async () => {
     const { replica, path } = withLog();
     let fallbacks = 0;
