@@ -1,6 +1,7 @@
 import { AppError } from '@quillet/contracts';
+import { countCoverageInBackground } from '../search/coverage.js';
 import { backgroundCheckpointer } from './background-checkpoint.js';
-import { applyConnectionPragmas, checkReplicaKey, openCipherDatabase } from './connection.js';
+import { applyConnectionPragmas, checkReplicaKey, hasTable, openCipherDatabase } from './connection.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import {
@@ -42,7 +43,9 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
     const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));
-    return new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer);
+    const replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer);
+    if (hasTable(db, 'counters')) countCoverageInBackground(replica, options.path, options.key);
+    return replica;
   } catch (error) {
     db.close();
     throw error;

@@ -25,7 +25,7 @@ import { getThread } from '../reads/thread-detail.js';
 import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '../reads/thread-lists.js';
 import type { RecipientIndex } from '../reads/recipient-index.js';
 import type { ViewCounts } from '../reads/view-counts.js';
-import type { CoverageMemo } from '../search/coverage.js';
+import { stopCoverageCount, type CoverageMemo } from '../search/coverage.js';
 import { search } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
 import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
@@ -180,8 +180,10 @@ export class SqliteReplica {
   /** Writes the log back and empties it; `busy` 0 means it worked. */
   checkpoint(): CheckpointResult {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');
-    // Another connection's checkpoint in progress would make this one answer busy.
+    // Another connection's checkpoint in progress would make this one answer busy, and a truncating
+    // one waits for the readers of a background count.
     this.checkpointer?.waitIdle();
+    stopCoverageCount(this);
     const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
     return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
   }
@@ -307,6 +309,7 @@ export class SqliteReplica {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    stopCoverageCount(this);
     this.checkpointer?.close();
     this.statements.clear();
     this.db.close();

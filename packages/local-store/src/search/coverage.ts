@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import type { SearchCoverage } from '@quillet/contracts';
+import { countInBackground, type BackgroundCount } from '../replica/background-count.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { isoUtc } from '../reads/rows.js';
 
@@ -30,13 +32,36 @@ export interface CoverageMemo {
   stats: Map<string, MailboxStats>;
   /** Set while a tracked write runs, so nested writes do not settle the memo early. */
   tracking: boolean;
+  /**
+   * While worker threads count the messages as of `asked`: `stats` is then empty and the replica's
+   * own writes since are gathered in `changes`, to be added to the count when it arrives.
+   */
+  pending?: PendingCount;
 }
 
+interface PendingCount {
+  count: BackgroundCount<StatsRow>;
+  /** The counters when the count was asked for; every part must have seen the same. */
+  asked: string;
+  /** Whether the parts have fixed their snapshots, so that a write of ours is no longer seen by them. */
+  fixed: boolean;
+  changes: Map<string, MailboxChange>;
+}
+
+/** The replica's own message writes in one mailbox since the background count's snapshot. */
+interface MailboxChange {
+  messages: number;
+  withoutBody: number;
+  /** The earliest sent time among the added messages, null when none was added. */
+  addedOldest: number | null;
+  /** Whether a message went: the oldest must then be looked up again. */
+  removed: boolean;
+}
+
+const FINGERPRINT_SQL = "SELECT group_concat(value, ':') FROM (SELECT value FROM counters ORDER BY name)";
+
 const fingerprint = (replica: SqliteReplica): string =>
-  replica
-    .statement<string, []>("SELECT group_concat(value, ':') FROM (SELECT value FROM counters ORDER BY name)")
-    .pluck()
-    .get() ?? '';
+  replica.statement<string, []>(FINGERPRINT_SQL).pluck().get() ?? '';
 
 interface StatsRow {
   connection_id: string;
@@ -46,22 +71,97 @@ interface StatsRow {
 }
 
 /**
+ * The statistics over the valid messages. The CASE looks into the JSON only for rows without body
+ * bytes, and the inner query (kept apart by its LIMIT) hands the grouping narrow rows rather than the
+ * JSON of every message.
+ */
+export const STATS_SQL = `SELECT connection_id, count(*) AS messages, min(sent_ms) AS oldest, sum(bodiless) AS without_body
+  FROM (SELECT connection_id, sent_ms,
+               CASE WHEN body_bytes > 0 THEN 0 ELSE json_type(json, '$.body') IS NULL END AS bodiless
+          FROM e_message WHERE valid = 1 LIMIT -1)
+ GROUP BY connection_id`;
+
+/**
  * Counting afresh takes a pass over the whole message table, whose index columns lie behind the JSON;
  * after that the replica's writes keep the figures current.
  */
 function countAfresh(replica: SqliteReplica): CoverageMemo {
-  const rows = replica
-    .statement<StatsRow, []>(
-      `SELECT connection_id, count(*) AS messages, min(sent_ms) AS oldest,
-              sum(NOT (body_bytes > 0 OR json_type(json, '$.body') IS NOT NULL)) AS without_body
-         FROM e_message WHERE valid = 1 GROUP BY connection_id`,
-    )
-    .all();
+  return { fingerprint: fingerprint(replica), stats: statsOf(replica.statement<StatsRow, []>(STATS_SQL).all()), tracking: false };
+}
+
+/** Statistics from rows of STATS_SQL, which may hold one mailbox several times (one per part). */
+function statsOf(rows: readonly StatsRow[]): Map<string, MailboxStats> {
   const stats = new Map<string, MailboxStats>();
   for (const row of rows) {
-    stats.set(row.connection_id, { messages: row.messages, withoutBody: row.without_body, oldestMs: row.oldest });
+    const mailbox = stats.get(row.connection_id);
+    if (mailbox === undefined) {
+      stats.set(row.connection_id, { messages: row.messages, withoutBody: row.without_body, oldestMs: row.oldest });
+      continue;
+    }
+    mailbox.messages += row.messages;
+    mailbox.withoutBody += row.without_body;
+    if (row.oldest !== null && (mailbox.oldestMs === null || mailbox.oldestMs === undefined || row.oldest < mailbox.oldestMs)) {
+      mailbox.oldestMs = row.oldest;
+    }
   }
-  return { fingerprint: fingerprint(replica), stats, tracking: false };
+  return stats;
+}
+
+/** Below this many valid messages the count on the event loop is short enough. */
+export const BACKGROUND_COUNT_FROM = 2_000;
+/** Messages per worker thread, and the most threads one count takes. */
+const MESSAGES_PER_PART = 25_000;
+const MAX_PARTS = 4;
+
+const RANGE_SQL = STATS_SQL.replace('WHERE valid = 1', 'WHERE valid = 1 AND rowid > ? AND rowid <= ?');
+
+/**
+ * Starts counting the statistics on worker threads, so that a replica just opened has them (or most
+ * of the work behind them) by the time of its first search. Each part reads a slice of the rowids in
+ * one snapshot, fixed before the replica writes again (`keepingCoverage` waits for it).
+ */
+export function countCoverageInBackground(replica: SqliteReplica, path: string, key: Uint8Array): void {
+  if (replica.coverageMemo !== undefined) return;
+  const messages = replica.statement<number, []>("SELECT value FROM counters WHERE name = 'messages_valid'").pluck().get() ?? 0;
+  if (messages < BACKGROUND_COUNT_FROM) return;
+  const last = replica.statement<number | null, []>('SELECT max(rowid) FROM e_message').pluck().get() ?? 0;
+  const parts = Math.max(1, Math.min(MAX_PARTS, availableParallelism() - 1, Math.ceil(messages / MESSAGES_PER_PART)));
+  const bounds = Array.from({ length: parts }, (_, n) => (n === parts - 1 ? last : Math.floor((last * (n + 1)) / parts)));
+  const asked = fingerprint(replica);
+  const count = countInBackground<StatsRow>({ path, key, markSql: FINGERPRINT_SQL, rangeSql: RANGE_SQL, bounds });
+  if (count === undefined) return;
+  replica.coverageMemo = { fingerprint: asked, stats: new Map(), tracking: false, pending: { count, asked, fixed: false, changes: new Map() } };
+}
+
+/** Stops a background count (before a checkpoint that must not wait for its readers, or a close). */
+export function stopCoverageCount(replica: SqliteReplica): void {
+  const pending = replica.coverageMemo?.pending;
+  if (pending === undefined) return;
+  pending.count.cancel();
+  replica.coverageMemo = undefined;
+}
+
+/** The pending count with the replica's own writes since added, or undefined when it cannot be used. */
+function settle(memo: CoverageMemo, pending: PendingCount): Map<string, MailboxStats> | undefined {
+  const counted = pending.count.result();
+  if (counted === undefined || counted.marks.some((mark) => mark !== pending.asked)) return undefined;
+  const stats = statsOf(counted.rows);
+  for (const [id, change] of pending.changes) {
+    let mailbox = stats.get(id);
+    if (mailbox === undefined) {
+      mailbox = { messages: 0, withoutBody: 0, oldestMs: null };
+      stats.set(id, mailbox);
+    }
+    mailbox.messages += change.messages;
+    mailbox.withoutBody += change.withoutBody;
+    if (mailbox.messages === 0) mailbox.oldestMs = null;
+    else if (change.removed) mailbox.oldestMs = undefined;
+    else if (change.addedOldest !== null && (mailbox.oldestMs === null || mailbox.oldestMs === undefined || change.addedOldest < mailbox.oldestMs)) {
+      mailbox.oldestMs = change.addedOldest;
+    }
+  }
+  memo.stats = stats;
+  return stats;
 }
 
 function oldestOf(replica: SqliteReplica, connectionId: string): number | null {
@@ -79,7 +179,16 @@ function oldestOf(replica: SqliteReplica, connectionId: string): number | null {
 /** The current statistics of the given mailboxes. */
 function mailboxStats(replica: SqliteReplica, connectionIds: readonly string[]): Map<string, MailboxStats> {
   let memo = replica.coverageMemo;
-  if (memo === undefined || memo.fingerprint !== fingerprint(replica)) {
+  if (memo !== undefined && memo.fingerprint !== fingerprint(replica)) {
+    stopCoverageCount(replica);
+    memo = undefined;
+  }
+  if (memo?.pending !== undefined) {
+    const pending = memo.pending;
+    memo.pending = undefined;
+    if (settle(memo, pending) === undefined) memo = undefined;
+  }
+  if (memo === undefined) {
     memo = countAfresh(replica);
     replica.coverageMemo = memo;
   }
@@ -101,7 +210,14 @@ export function keepingCoverage<T>(replica: SqliteReplica, write: () => T): T {
   }
   const memo = replica.coverageMemo;
   if (memo === undefined || memo.tracking) return write();
-  if (memo.fingerprint !== fingerprint(replica)) {
+  const pending = memo.pending;
+  if (pending !== undefined && !pending.fixed) {
+    // A write the parts could still see would be counted twice.
+    pending.fixed = pending.count.waitForSnapshots();
+    if (!pending.fixed) stopCoverageCount(replica);
+  }
+  if (replica.coverageMemo !== memo || memo.fingerprint !== fingerprint(replica)) {
+    stopCoverageCount(replica);
     replica.coverageMemo = undefined;
     return write();
   }
@@ -111,6 +227,7 @@ export function keepingCoverage<T>(replica: SqliteReplica, write: () => T): T {
     if (replica.coverageMemo === memo && !replica.closed) memo.fingerprint = fingerprint(replica);
     return result;
   } catch (error) {
+    stopCoverageCount(replica);
     replica.coverageMemo = undefined;
     throw error;
   } finally {
@@ -142,14 +259,38 @@ export const trackingCoverage = (replica: SqliteReplica): boolean => replica.cov
 export function noteMessage(replica: SqliteReplica, before: MessageFacts | undefined, after: MessageFacts | undefined): void {
   const memo = replica.coverageMemo;
   if (memo === undefined || !memo.tracking) return;
+  const changes = memo.pending?.changes;
+  if (changes !== undefined) {
+    if (before !== undefined) change(changes, before, -1);
+    if (after !== undefined) change(changes, after, 1);
+    return;
+  }
   if (before !== undefined) count(memo.stats, before, -1);
   if (after !== undefined) count(memo.stats, after, 1);
 }
 
-/** After a snapshot reset nothing is cached. */
+function change(changes: Map<string, MailboxChange>, facts: MessageFacts, sign: 1 | -1): void {
+  if (!facts.valid) return;
+  let mailbox = changes.get(facts.connectionId);
+  if (mailbox === undefined) {
+    mailbox = { messages: 0, withoutBody: 0, addedOldest: null, removed: false };
+    changes.set(facts.connectionId, mailbox);
+  }
+  mailbox.messages += sign;
+  if (!facts.hasBody) mailbox.withoutBody += sign;
+  if (sign < 0) mailbox.removed = true;
+  else if (mailbox.addedOldest === null || facts.sentMs < mailbox.addedOldest) mailbox.addedOldest = facts.sentMs;
+}
+
+/** After a snapshot reset nothing is cached, and a background count of before it is of no use. */
 export function forgetCoverage(replica: SqliteReplica): void {
   const memo = replica.coverageMemo;
-  if (memo !== undefined && memo.tracking) memo.stats.clear();
+  if (memo === undefined || !memo.tracking) return;
+  if (memo.pending !== undefined) {
+    memo.pending.count.cancel();
+    memo.pending = undefined;
+  }
+  memo.stats.clear();
 }
 
 function accountCoverage(connectionId: string, stats: MailboxStats | undefined): AccountCoverage {

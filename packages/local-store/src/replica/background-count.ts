@@ -1,0 +1,162 @@
+import { createRequire } from 'node:module';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+
+/**
+ * One aggregate over a table, split by rowid into parts that worker threads read on connections of
+ * their own, all in one snapshot of the file. The caller keeps the event loop: it only blocks in
+ * `waitForSnapshots` (before a write that the parts must not see) and in `result`.
+ */
+export interface BackgroundCount<Row> {
+  /** Blocks until every part has fixed its snapshot; false when one could not. */
+  waitForSnapshots(): boolean;
+  /** Blocks until every part is counted: each part's rows and snapshot mark, or undefined on any failure. */
+  result(): { rows: Row[]; marks: string[] } | undefined;
+  /** Stops the parts and waits until their connections are closed. */
+  cancel(): void;
+}
+
+export interface CountPlan {
+  path: string;
+  key: Uint8Array;
+  /** Read first in each part's transaction: it fixes the snapshot, and what it answers is the part's mark. */
+  markSql: string;
+  /** The aggregate of the rows whose rowid is above the first parameter and at most the second. */
+  rangeSql: string;
+  /** Upper rowid bounds of the parts: part n covers (bounds[n - 1], bounds[n]], the first from 0. */
+  bounds: readonly number[];
+}
+
+// Plain CommonJS evaluated in the worker: it must not depend on how the main process loads TypeScript.
+// state: [snapshots fixed, parts ended, cancel, failures].
+const WORKER_SOURCE = `
+const { workerData: w } = require('node:worker_threads');
+const state = new Int32Array(w.state);
+let db;
+let snapshot = false;
+let answer = null;
+try {
+  const Database = require(w.module);
+  db = new Database(w.path, { fileMustExist: true });
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+  db.pragma('key = "x\\'' + w.keyHex + '\\'"');
+  db.pragma('cache_size = -2048');
+  db.exec('BEGIN');
+  const mark = String(db.prepare(w.markSql).pluck().get());
+  snapshot = true;
+  Atomics.add(state, 0, 1);
+  Atomics.notify(state, 0);
+  const range = db.prepare(w.rangeSql);
+  const rows = [];
+  // Short statements, so that a cancel is seen soon.
+  for (let lo = w.lo; lo < w.hi && Atomics.load(state, 2) === 0; lo += w.step) {
+    for (const row of range.all(lo, Math.min(lo + w.step, w.hi))) rows.push(row);
+  }
+  db.exec('COMMIT');
+  if (Atomics.load(state, 2) === 0) answer = { rows, mark };
+} catch {
+  answer = null;
+}
+try { db && db.close(); } catch {}
+if (answer === null) Atomics.add(state, 3, 1);
+if (!snapshot) { Atomics.add(state, 0, 1); Atomics.notify(state, 0); }
+w.port.postMessage(answer);
+Atomics.add(state, 1, 1);
+Atomics.notify(state, 1);
+`;
+
+const SNAPSHOTS = 0;
+const ENDED = 1;
+const CANCEL = 2;
+const FAILURES = 3;
+/** Rowids per statement in a part. */
+const STEP = 4_096;
+/** Longest wait for the parts' snapshots: a thread start and a file open. */
+const SNAPSHOT_WAIT_MS = 5_000;
+/** Longest wait for a whole count; a count that takes longer is given up. */
+const COUNT_WAIT_MS = 120_000;
+
+const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+
+function waitFor(state: Int32Array, slot: number, target: number, ms: number): boolean {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const seen = Atomics.load(state, slot);
+    if (seen >= target) return true;
+    const left = deadline - performance.now();
+    if (left <= 0) return false;
+    Atomics.wait(state, slot, seen, left);
+  }
+}
+
+/** Starts the parts; undefined when no worker could be started. */
+export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | undefined {
+  const state = new Int32Array(new SharedArrayBuffer(16));
+  const keyHex = Buffer.from(plan.key).toString('hex');
+  const ports: MessagePort[] = [];
+  const workers: Worker[] = [];
+  let lo = 0;
+  try {
+    for (const hi of plan.bounds) {
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: {
+          module: driverPath(),
+          path: plan.path,
+          keyHex,
+          state: state.buffer,
+          markSql: plan.markSql,
+          rangeSql: plan.rangeSql,
+          lo,
+          hi,
+          step: STEP,
+          port: port2,
+        },
+        transferList: [port2],
+      });
+      worker.unref();
+      // A worker that dies without its answer counts as failed; the waits below then end.
+      worker.on('error', () => undefined);
+      ports.push(port1);
+      workers.push(worker);
+      lo = hi;
+    }
+  } catch {
+    Atomics.store(state, CANCEL, 1);
+    for (const worker of workers) void worker.terminate();
+    for (const port of ports) port.close();
+    return undefined;
+  }
+  const parts = workers.length;
+  let settled: { rows: Row[]; marks: string[] } | undefined | null = null;
+  const finish = (): void => {
+    for (const port of ports) port.close();
+  };
+  return {
+    waitForSnapshots() {
+      return waitFor(state, SNAPSHOTS, parts, SNAPSHOT_WAIT_MS) && Atomics.load(state, FAILURES) === 0;
+    },
+    result() {
+      if (settled !== null) return settled;
+      settled = undefined;
+      if (waitFor(state, ENDED, parts, COUNT_WAIT_MS) && Atomics.load(state, FAILURES) === 0) {
+        const answers = ports.map((port) => receiveMessageOnPort(port)?.message as { rows: Row[]; mark: string } | null | undefined);
+        if (answers.every((answer) => answer !== null && answer !== undefined)) {
+          settled = { rows: answers.flatMap((answer) => answer!.rows), marks: answers.map((answer) => answer!.mark) };
+        }
+      } else {
+        Atomics.store(state, CANCEL, 1);
+      }
+      finish();
+      return settled;
+    },
+    cancel() {
+      Atomics.store(state, CANCEL, 1);
+      // The files may be deleted or replaced next: the parts' connections must be gone first.
+      waitFor(state, ENDED, parts, SNAPSHOT_WAIT_MS);
+      if (settled === null) settled = undefined;
+      finish();
+    },
+  };
+}
