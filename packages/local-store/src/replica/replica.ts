@@ -26,7 +26,7 @@ import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '
 import type { RecipientIndex } from '../reads/recipient-index.js';
 import type { ViewCounts } from '../reads/view-counts.js';
 import { stopCoverageCount, type CoverageMemo } from '../search/coverage.js';
-import { search } from '../search/local-search.js';
+import { search, type RankingMemo } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
 import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
 import { putEntity, removeEntity, type TouchedThreads } from '../sync/entity-store.js';
@@ -75,6 +75,8 @@ export class SqliteReplica {
   readonly read: ReadTable;
   /** Per-mailbox message statistics of the local search, valid until the next row change. */
   coverageMemo: CoverageMemo | undefined;
+  /** The best-ranked rows of the last full-text search, while no row has changed since. */
+  rankingMemo: RankingMemo | undefined;
   /** The threads' participants for recipient suggestions, built on first use. */
   recipientIndex: RecipientIndex | undefined;
   /** Per-mailbox totals and unread counts of the views, counted on first use. */

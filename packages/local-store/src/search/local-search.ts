@@ -90,9 +90,50 @@ function qualification(query: SearchQuery, match: string | undefined): Condition
   };
 }
 
-interface Ranked {
+export interface Ranked {
   r: number;
   s: number;
+}
+
+/**
+ * The best-ranked rows of the last full-text query, kept while the connection has changed no row
+ * since (any write to the index counts), so that later pages and a repeated search do not score
+ * every match again.
+ */
+export interface RankingMemo {
+  match: string;
+  stamp: string;
+  /** The LIMIT the rows were read with; fewer rows mean that they are all the matches. */
+  limit: number;
+  rows: Ranked[];
+}
+
+/** Rows kept of a ranking: enough for the first few pages; reading more costs next to nothing. */
+const RANKING_KEPT = 512;
+
+/** Changes by this connection (triggers and the index's own tables included) and by any other. */
+const changeStamp = (replica: SqliteReplica): string =>
+  replica
+    .statement<string, []>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)")
+    .pluck()
+    .get() ?? '';
+
+/**
+ * The `limit` best rows, ties in any order, as `ORDER BY s LIMIT limit` gives them: the rows better
+ * than the last one's score are the same whichever ties a longer read kept.
+ */
+function bestRanked(replica: SqliteReplica, match: string, limit: number): Ranked[] {
+  const stamp = changeStamp(replica);
+  const memo = replica.rankingMemo;
+  if (memo !== undefined && memo.match === match && memo.stamp === stamp && (memo.limit >= limit || memo.rows.length < memo.limit)) {
+    return memo.rows.length > limit ? memo.rows.slice(0, limit) : memo.rows;
+  }
+  const kept = Math.max(limit, RANKING_KEPT);
+  const rows = replica
+    .statement<Ranked, [string, number]>(`SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`)
+    .all(match, kept);
+  replica.rankingMemo = { match, stamp, limit: kept, rows };
+  return rows.length > limit ? rows.slice(0, limit) : rows;
 }
 
 /**
@@ -109,9 +150,6 @@ function rankedThreads(
   offset: number,
   wanted: number,
 ): string[] {
-  const best = replica.statement<Ranked, [string, number]>(
-    `SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`,
-  );
   const placed = replica
     .statement<string, unknown[]>(
       `SELECT t.id FROM json_each(?) j CROSS JOIN e_thread t ON t.rowid = j.value ->> 'r'
@@ -123,7 +161,7 @@ function rankedThreads(
   const verdicts = new Map<string, boolean>();
   // Most candidates pass the message check, so the first batch usually fills the page.
   for (let batch = 2 * (offset + wanted) + 16; ; batch *= 4) {
-    const ranked = best.all(match, batch);
+    const ranked = bestRanked(replica, match, batch);
     const exhausted = ranked.length < batch;
     const boundary = ranked.at(-1)?.s;
     const certain = exhausted ? ranked : ranked.filter((row) => row.s < (boundary ?? 0));
