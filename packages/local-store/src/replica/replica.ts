@@ -26,6 +26,7 @@ import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '
 import type { RecipientIndex } from '../reads/recipient-index.js';
 import type { ViewCounts } from '../reads/view-counts.js';
 import { stopCoverageCount, type CoverageMemo } from '../search/coverage.js';
+import type { EventTitles } from '../search/event-titles.js';
 import { search, type RankingMemo } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
 import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
@@ -77,6 +78,8 @@ export class SqliteReplica {
   coverageMemo: CoverageMemo | undefined;
   /** The best-ranked rows of the last full-text search, while no row has changed since. */
   rankingMemo: RankingMemo | undefined;
+  /** The valid events' titles for the local search, while no row has changed since. */
+  eventTitles: EventTitles | undefined;
   /** The threads' participants for recipient suggestions, built on first use. */
   recipientIndex: RecipientIndex | undefined;
   /** Per-mailbox totals and unread counts of the views, counted on first use. */

@@ -6,6 +6,8 @@ import { all } from '../reads/rows.js';
 import { threadBase } from '../reads/thread-lists.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { searchCoverage } from './coverage.js';
+import { eventCandidates, eventTitles } from './event-titles.js';
+import { changeStamp } from './stamp.js';
 import { ftsQuery } from './terms.js';
 
 const MAX_EVENTS = 10;
@@ -111,13 +113,6 @@ export interface RankingMemo {
 /** Rows kept of a ranking: enough for the first few pages; reading more costs next to nothing. */
 const RANKING_KEPT = 512;
 
-/** Changes by this connection (triggers and the index's own tables included) and by any other. */
-const changeStamp = (replica: SqliteReplica): string =>
-  replica
-    .statement<string, []>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)")
-    .pluck()
-    .get() ?? '';
-
 /**
  * The `limit` best rows, ties in any order, as `ORDER BY s LIMIT limit` gives them: the rows better
  * than the last one's score are the same whichever ties a longer read kept.
@@ -186,23 +181,43 @@ function rankedThreads(
   }
 }
 
+function eventConditions(replica: SqliteReplica, query: SearchQuery, text: string, e: string): Condition {
+  return allOf([
+    condition(`${e}valid = 1`),
+    contains(`${e}json ->> '$.title'`, text),
+    notHidden(replica, `${e}json ->> '$.connectionId'`),
+    // Chosen before the cut to ten, so a search in one mailbox is not crowded out by the others.
+    query.connectionIds !== undefined && query.connectionIds.length > 0
+      ? inIds(`${e}json ->> '$.connectionId'`, query.connectionIds)
+      : undefined,
+  ]);
+}
+
 function events(replica: SqliteReplica, query: SearchQuery): CalendarEvent[] {
   const text = query.text.trim();
   if (text === '') return [];
-  const where = allOf([
-    condition('valid = 1'),
-    contains("json ->> '$.title'", text),
-    notHidden(replica, "json ->> '$.connectionId'"),
-    // Chosen before the cut to ten, so a search in one mailbox is not crowded out by the others.
-    query.connectionIds !== undefined && query.connectionIds.length > 0
-      ? inIds("json ->> '$.connectionId'", query.connectionIds)
-      : undefined,
-  ]);
-  return replica
-    .statement<string, unknown[]>(`SELECT json FROM e_event WHERE ${where.sql} ORDER BY coalesce(start_ms, 0) DESC, id LIMIT ?`)
-    .pluck()
-    .all(...where.args, MAX_EVENTS)
-    .map((json) => JSON.parse(json) as CalendarEvent);
+  const candidates = eventCandidates(eventTitles(replica), text);
+  let found: string[];
+  if (candidates === undefined) {
+    const where = eventConditions(replica, query, text, '');
+    found = replica
+      .statement<string, unknown[]>(`SELECT json FROM e_event WHERE ${where.sql} ORDER BY coalesce(start_ms, 0) DESC, id LIMIT ?`)
+      .pluck()
+      .all(...where.args, MAX_EVENTS);
+  } else {
+    // The candidates are in the answer's order; the database applies the conditions themselves.
+    const where = eventConditions(replica, query, text, 'e.');
+    const confirm = replica
+      .statement<string, unknown[]>(
+        `SELECT e.json FROM json_each(?) j CROSS JOIN e_event e ON e.rowid = j.value WHERE ${where.sql} ORDER BY j.key LIMIT ?`,
+      )
+      .pluck();
+    found = [];
+    for (let from = 0, batch = 2 * MAX_EVENTS; from < candidates.length && found.length < MAX_EVENTS; from += batch, batch *= 4) {
+      found.push(...confirm.all(JSON.stringify(candidates.slice(from, from + batch)), ...where.args, MAX_EVENTS - found.length));
+    }
+  }
+  return found.map((json) => JSON.parse(json) as CalendarEvent);
 }
 
 /** Searches the cached mail and events, with what the search could see. */
