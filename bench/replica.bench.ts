@@ -64,7 +64,12 @@ try {
   ceiling(mailbox, rate);
   await search(replica, mailbox, 'first search after the catch-up');
   replica.close();
-  // A replica opened afresh has to count its search coverage once, with a pass over every message.
+  // A replica opened afresh has to count its search coverage once, with a pass over every message,
+  // which worker threads start when it opens: a search at once waits for them, a later one does not.
+  const later = openReplica({ path: join(dir, 'replica.db'), key, ...options });
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await search(later, mailbox, 'first search 3 s after opening the replica');
+  later.close();
   const reopened = openReplica({ path: join(dir, 'replica.db'), key, ...options });
   await search(reopened, mailbox, 'first search after opening the replica');
   await readFigures(reopened, mailbox);
@@ -178,7 +183,15 @@ async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): P
   await time('read listEvents for a month', () =>
     read.listEvents({ start: new Date(NOW_MS - 30 * day).toISOString(), end: new Date(NOW_MS).toISOString() }),
   );
-  await time(`search one-letter prefix "${common[0]![0]}"`, () => read.search({ text: common[0]![0]! }));
-  await time(`search three words "${common.join(' ')}"`, () => read.search({ text: common.join(' ') }));
+  // A search keeps the ranking of its last full-text query until a row changes; these figures drop it
+  // before each run, as a new query finds it.
+  const fresh = (query: { text: string; cursor?: string }) => () => {
+    replica.rankingMemo = undefined;
+    return read.search(query);
+  };
+  await time(`search one-letter prefix "${common[0]![0]}"`, fresh({ text: common[0]![0]! }));
+  await time(`search three words "${common.join(' ')}"`, fresh({ text: common.join(' ') }));
+  const second = (await read.search({ text: common.join(' ') })).nextCursor;
+  await time('search three words, next page (ranking kept)', () => read.search({ text: common.join(' '), cursor: second }));
   await time(`search from: "${sender}" only`, () => read.search({ text: '', from: sender }));
 }
