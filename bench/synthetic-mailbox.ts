@@ -1,6 +1,7 @@
 // A deterministic synthetic mailbox served as change pages, for the replica benchmarks.
 import type { Change, ChangesPage, ChangesRequest, EntityKind } from '@quillet/contracts';
 import { connection, label, preferences, profile } from '../packages/local-store/test/fixtures/mailbox.js';
+import { seededRandom } from '../packages/local-store/test/fixtures/random.js';
 
 export interface MailboxSize {
   threads: number;
@@ -30,17 +31,6 @@ export const NOW_MS = Date.parse('2026-03-01T12:00:00Z');
 const SPAN_MS = 3 * 365 * 86_400_000;
 const AT = '2026-03-01T12:00:00Z';
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'te', 'su', 'po', 'ne', 'di', 'va', 'qu', 'an', 'el', 'or', 'is', 'um', 'be', 'gra', 'sto', 'fe'];
 const FIRST = ['Ada', 'Alan', 'Grace', 'Linus', 'Barbara', 'Ken', 'Margaret', 'Dennis', 'Frances', 'John', 'Anita', 'Edsger', 'Radia', 'Donald', 'Sophie', 'Tim', 'Hedy', 'Niklaus', 'Katherine', 'Bjarne'];
 const LAST = ['Lovelace', 'Turing', 'Hopper', 'Torvalds', 'Liskov', 'Thompson', 'Hamilton', 'Ritchie', 'Allen', 'Backus', 'Borg', 'Dijkstra', 'Perlman', 'Knuth', 'Wilson', 'Berners', 'Lamarr', 'Wirth', 'Johnson', 'Stroustrup'];
@@ -66,7 +56,7 @@ export class SyntheticMailbox {
   private readonly sentMs: Float64Array;
 
   constructor(readonly size: MailboxSize) {
-    const random = mulberry32(42);
+    const random = seededRandom(42);
     this.words = Array.from({ length: 5_000 }, (_, n) => {
       let word = '';
       for (let s = 0; s < 2 + (n % 3); s += 1) word += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
@@ -144,7 +134,7 @@ export class SyntheticMailbox {
   }
 
   private thread(t: number): unknown {
-    const random = mulberry32(1_000_003 * (t + 1));
+    const random = seededRandom(1_000_003 * (t + 1));
     const last = this.firstMessage[t]! + this.messageCount[t]! - 1;
     const from = this.person(random);
     const view = VIEWS[Math.floor(random() * VIEWS.length)]!;
@@ -169,7 +159,7 @@ export class SyntheticMailbox {
   }
 
   private message(m: number): unknown {
-    const random = mulberry32(7_000_001 * (m + 1));
+    const random = seededRandom(7_000_001 * (m + 1));
     const t = this.threadOfMessage[m]!;
     const text = this.text(random, Math.floor(this.size.bodyBytes * (0.3 + 1.4 * random())));
     const html =
@@ -213,7 +203,7 @@ export class SyntheticMailbox {
       case 'message':
         return { id: `msg_${index}`, data: this.message(index) };
       case 'event': {
-        const random = mulberry32(3_000_017 * (index + 1));
+        const random = seededRandom(3_000_017 * (index + 1));
         const start = NOW_MS - SPAN_MS + Math.floor(random() * (SPAN_MS + 90 * 86_400_000));
         const day = new Date(start).toISOString().slice(0, 10);
         const next = new Date(start + 86_400_000).toISOString().slice(0, 10);
@@ -239,7 +229,7 @@ export class SyntheticMailbox {
         };
       }
       case 'draft': {
-        const random = mulberry32(5_000_011 * (index + 1));
+        const random = seededRandom(5_000_011 * (index + 1));
         const t = Math.floor(random() * this.size.threads);
         return {
           id: `drf_${index}`,

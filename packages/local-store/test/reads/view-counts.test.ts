@@ -5,23 +5,13 @@ import { countThreads, sqlCounts } from '../../src/reads/thread-lists.js';
 import { page, remove, upsert } from '../fixtures/changes.js';
 import { message, thread } from '../fixtures/entities.js';
 import { newKey, useTempDir } from '../helpers.js';
+import { seededRandom } from '../fixtures/random.js';
 
 const tmp = useTempDir();
 const MINUTE = 60_000;
 const START = Date.parse('2026-03-10T12:00:00Z');
 const MAILBOXES = ['con_a', 'con_b', 'con_c'];
 const SCOPES: (readonly string[] | undefined)[] = [undefined, [], ['con_a'], ['con_c', 'con_b', 'con_c'], ['con_none']];
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Random writes of a small set of thread ids: views, labels, drafts, snoozes around now, invalid rows, deletions. */
 function randomChanges(next: () => number, clock: { now: number }, from: number, count: number): Change[] {
@@ -79,7 +69,7 @@ describe('view counts', () => {
   it('stay equal to the SQL counts after random pages, invalid rows, a rolled-back page, hiding, a purge, a reset and time passing snoozes', async () => {
     const clock = { now: START };
     const replica = openReplica({ path: tmp.path(), key: newKey() }, { now: () => clock.now });
-    const next = random(7);
+    const next = seededRandom(7);
     let revision = 1;
     const apply = (count: number) => {
       replica.applyChanges(page(randomChanges(next, clock, revision, count)));
