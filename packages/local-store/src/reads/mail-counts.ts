@@ -1,7 +1,7 @@
 import { MailView } from '@quillet/contracts';
 import type { SqliteReplica } from '../replica/replica.js';
 import { editableDrafts } from './drafts.js';
-import { countThreads, viewTotal } from './thread-lists.js';
+import { countThreads } from './thread-lists.js';
 
 export type MailCounts = Record<MailView, number>;
 
@@ -14,8 +14,8 @@ export function mailCounts(replica: SqliteReplica, connectionIds?: readonly stri
       counts.drafts = editableDrafts(replica, connectionIds).length;
       continue;
     }
-    counts[view] =
-      view === 'inbox' ? countThreads(replica, { view, connectionIds }, now).unread : viewTotal(replica, view, connectionIds, now);
+    const { total, unread } = countThreads(replica, { view, connectionIds }, now);
+    counts[view] = view === 'inbox' ? unread : total;
   }
   return counts;
 }

@@ -125,20 +125,6 @@ export function sqlCounts(replica: SqliteReplica, scope: ThreadScope, now = repl
   return count(`${COUNT} FROM e_thread t INDEXED BY e_thread_flags WHERE ${filter.sql}`, [...filter.args]);
 }
 
-/**
- * The total of a view, for the sidebar. View rows exist for valid threads only (change application
- * writes them with the thread and deletes them with it), so while nothing is hidden and no mailbox is
- * chosen the view's own rows are the count, and no thread needs to be looked up.
- */
-export function viewTotal(replica: SqliteReplica, view: MailView, connectionIds?: readonly string[], now = replica.now()): number {
-  const memo = memoCounts(replica, { view, connectionIds }, now);
-  if (memo !== undefined) return memo.total;
-  if (joinsViewRows(view) && view !== 'inbox' && replica.hidden.size === 0 && (connectionIds === undefined || connectionIds.length === 0)) {
-    return replica.statement<number, [string]>('SELECT count(*) FROM thread_view WHERE view = ?').pluck().get(view) ?? 0;
-  }
-  return sqlCounts(replica, { view, connectionIds }, now).total;
-}
-
 interface PageRow {
   json: string;
   last_ms: number;
