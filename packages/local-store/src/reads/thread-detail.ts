@@ -81,9 +81,9 @@ export function getThread(replica: SqliteReplica, threadId: string): ThreadDetai
   // The touch rewrites a page or two per message; were the log to reach its automatic checkpoint
   // here, this read would also write the whole log back and sync it. The worker's checkpoint, asked
   // for before and after, keeps the log short, and one running makes the automatic one give way.
-  replica.checkpointer?.nudge();
+  replica.checkpointer.nudge();
   replica.statement('UPDATE e_message SET accessed_ms = ? WHERE thread_id = ?').run(replica.now(), threadId);
-  replica.checkpointer?.nudge();
+  replica.checkpointer.nudge();
 
   const detail: ThreadDetail = { thread, messages, replyIdentities: replyIdentities(replica, thread.connectionId) };
   const siblings = draftSiblings(replica, threadId);

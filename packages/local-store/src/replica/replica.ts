@@ -91,8 +91,8 @@ export class SqliteReplica {
     readonly maxCacheBytes: number,
     readonly now: () => number,
     readonly purgeBudgetMs: number,
-    /** Passive checkpoints off the event loop; without one they run on this connection. */
-    readonly checkpointer?: BackgroundCheckpointer,
+    /** Passive checkpoints off the event loop. */
+    readonly checkpointer: BackgroundCheckpointer,
   ) {
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
@@ -134,10 +134,6 @@ export class SqliteReplica {
   /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */
   checkpointInBackground(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    if (this.checkpointer === undefined) {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-      return Promise.resolve();
-    }
     return this.checkpointer.checkpoint();
   }
 
@@ -187,7 +183,7 @@ export class SqliteReplica {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');
     // Another connection's checkpoint in progress would make this one answer busy, and a truncating
     // one waits for the readers of a background count.
-    this.checkpointer?.waitIdle();
+    this.checkpointer.waitIdle();
     stopCoverageCount(this);
     const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
     return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
@@ -315,7 +311,7 @@ export class SqliteReplica {
     if (this.closed) return;
     this.closed = true;
     stopCoverageCount(this);
-    this.checkpointer?.close();
+    this.checkpointer.close();
     this.statements.clear();
     this.db.close();
   }
