@@ -1,5 +1,6 @@
 import { compareRevision, entitySchemas, type EntityKind } from '@quillet/contracts';
 import type { z } from 'zod';
+import { parseJsonOrUndefined } from '../json.js';
 import { upsertEntityRow } from '../replica/entity-rows.js';
 import { ENTITY_TABLES, INDEXERS, type IndexColumn, type IndexValue } from '../replica/entity-tables.js';
 import type { SqliteReplica } from '../replica/replica.js';
@@ -58,22 +59,20 @@ function tombstone(replica: SqliteReplica, kind: EntityKind, id: string): string
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function parseJson(json: string | undefined): unknown {
-  if (json === undefined) return undefined;
-  try {
-    return JSON.parse(json);
-  } catch {
-    return undefined;
-  }
+/** The stored copy's JSON, parsed on first use and only once: most writes never look into it. */
+function lazyParse(json: string | undefined): () => unknown {
+  let parsed: { value: unknown } | undefined;
+  return () => (parsed ??= { value: json === undefined ? undefined : parseJsonOrUndefined(json) }).value;
 }
 
 /**
  * A change that leaves the body out keeps the cached one while the body's version and place are the
  * same: the cloud sends bodies once, and later metadata changes must not throw them away.
  */
-function carryBodyOver(data: Record<string, unknown>, stored: unknown): Record<string, unknown> {
+function carryBodyOver(data: Record<string, unknown>, storedCopy: () => unknown): Record<string, unknown> {
   if (data.body !== undefined) return data;
   if (data.contentAvailability !== undefined && data.contentAvailability !== 'available') return data;
+  const stored = storedCopy();
   if (!isRecord(stored) || stored.body === undefined) return data;
   for (const field of ['bodyVersion', 'threadId', 'connectionId'] as const) {
     if (data[field] !== stored[field]) return data;
@@ -82,15 +81,15 @@ function carryBodyOver(data: Record<string, unknown>, stored: unknown): Record<s
 }
 
 /** The stored message as search coverage counts it; undefined for an invalid row. */
-function storedFacts(stored: StoredRow | undefined): MessageFacts | undefined {
+function storedFacts(stored: StoredRow | undefined, storedCopy: () => unknown): MessageFacts | undefined {
   if (stored === undefined || stored.valid !== 1) return undefined;
-  const hasBody = (stored.body_bytes ?? 0) > 0 || (parseJson(stored.json) as { body?: unknown } | undefined)?.body !== undefined;
+  const hasBody = (stored.body_bytes ?? 0) > 0 || (storedCopy() as { body?: unknown } | undefined)?.body !== undefined;
   return { valid: true, connectionId: stored.connection_id ?? '', sentMs: stored.sent_ms ?? 0, hasBody };
 }
 
-function prepareMessage(data: unknown, stored: StoredRow | undefined): unknown {
+function prepareMessage(data: unknown, storedCopy: () => unknown): unknown {
   if (!isRecord(data)) return data;
-  let message = stored === undefined ? data : carryBodyOver(data, parseJson(stored.json));
+  let message = carryBodyOver(data, storedCopy);
   if (message.body !== undefined || message.contentAvailability === 'unavailable') {
     const { localContentAvailability: _dropped, ...rest } = message;
     message = rest;
@@ -122,7 +121,8 @@ export function putEntity(
     replica.statement('DELETE FROM tombstones WHERE kind = ? AND id = ?').run(kind, id);
   }
 
-  const incoming = kind === 'message' ? prepareMessage(data, stored) : data;
+  const storedCopy = lazyParse(stored?.json);
+  const incoming = kind === 'message' ? prepareMessage(data, storedCopy) : data;
   const schema = entitySchemas[kind] as z.ZodType;
   const parsed = schema.safeParse(incoming);
   const entity = parsed.success ? parsed.data : undefined;
@@ -159,7 +159,7 @@ export function putEntity(
           message === undefined
             ? undefined
             : { valid: true, connectionId: message.connectionId, sentMs: Number(index.sent_ms), hasBody: message.body !== undefined };
-        noteMessage(replica, storedFacts(stored), after);
+        noteMessage(replica, storedFacts(stored, storedCopy), after);
       }
       if (entity !== undefined) touched.add((entity as { threadId: string }).threadId);
       // The thread the stored copy named still holds this message's text in its search row.
@@ -190,7 +190,7 @@ export function removeEntity(
     replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
   }
   if (kind === 'message') {
-    if (trackingCoverage(replica)) noteMessage(replica, storedFacts(stored), undefined);
+    if (trackingCoverage(replica)) noteMessage(replica, storedFacts(stored, lazyParse(stored?.json)), undefined);
     if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
   }
   replica.statement(`DELETE FROM ${ENTITY_TABLES[kind]} WHERE id = ?`).run(id);
