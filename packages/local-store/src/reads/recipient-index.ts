@@ -1,3 +1,4 @@
+import { parseJsonOrUndefined } from '../json.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { asciiLower } from './conditions.js';
 
@@ -131,12 +132,7 @@ export function textOrder(a: string, b: string): number {
 }
 
 function participantsOf(json: string): { address: string; name?: string }[] {
-  let thread: unknown;
-  try {
-    thread = JSON.parse(json);
-  } catch {
-    return [];
-  }
+  const thread = parseJsonOrUndefined(json);
   const list = typeof thread === 'object' && thread !== null ? (thread as { participants?: unknown }).participants : undefined;
   if (!Array.isArray(list)) return [];
   const out: { address: string; name?: string }[] = [];
