@@ -1,5 +1,5 @@
 import type { EntityKind } from '@quillet/contracts';
-import { ENTITY_TABLES, INDEX_COLUMNS, type IndexColumn, type IndexValue } from './entity-tables.js';
+import { ENTITY_COMMON_COLUMNS, ENTITY_TABLES, INDEX_COLUMNS, type IndexColumn, type IndexValue } from './entity-tables.js';
 import type { SqliteReplica } from './replica.js';
 
 export interface EntityRow<K extends EntityKind> {
@@ -18,7 +18,7 @@ export interface EntityRow<K extends EntityKind> {
 export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, kind: K, row: EntityRow<K>): void {
   const known: readonly string[] = INDEX_COLUMNS[kind];
   const columns = known.filter((column) => Object.hasOwn(row.index, column));
-  const names = ['id', 'revision', 'json', 'valid', ...columns];
+  const names = [...ENTITY_COMMON_COLUMNS, ...columns];
   const updates = names.slice(1).map((column) => `${column} = excluded.${column}`);
   const sql = `INSERT INTO ${ENTITY_TABLES[kind]} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
     ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
