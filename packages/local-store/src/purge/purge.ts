@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { clearThreadMembership } from '../replica/entity-rows.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { hideConnection } from './hide.js';
 import { readPurgeMarker, writePurgeMarker } from './marker.js';
@@ -222,7 +223,7 @@ function deleteThread(
   upTo: string,
   report: PurgeReport,
 ): void {
-  replica.threadWillChange(thread.id);
+  clearThreadMembership(replica, thread.id);
   report.messages += replica
     .statement('DELETE FROM e_message WHERE thread_id = ? AND CAST(revision AS INTEGER) <= CAST(? AS INTEGER)')
     .run(thread.id, upTo).changes;
@@ -230,7 +231,5 @@ function deleteThread(
   // The secure delete happens when the index writes its pending changes; doing that now charges it to
   // this thread, so the slice's deadline sees it, instead of to the next thread or the commit.
   replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('flush')").run();
-  replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(thread.id);
-  replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(thread.id);
   report.threads += replica.statement('DELETE FROM e_thread WHERE rowid = ?').run(thread.rowid).changes;
 }

@@ -13,7 +13,8 @@ export interface EntityRow<K extends EntityKind> {
 
 /**
  * Writes an entity row by an upsert on `id` that updates the row in place: its rowid never changes
- * while the row exists, which the full-text row of a thread relies on.
+ * while the row exists, which the full-text row of a thread relies on. A thread's row is reported by
+ * `clearThreadMembership` first.
  */
 export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, kind: K, row: EntityRow<K>): void {
   const known: readonly string[] = INDEX_COLUMNS[kind];
@@ -23,6 +24,12 @@ export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, ki
   const sql = `INSERT INTO ${ENTITY_TABLES[kind]} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
     ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
   const index = row.index as Record<string, IndexValue>;
-  if (kind === 'thread') replica.threadWillChange(row.id);
   replica.statement(sql).run(row.id, row.revision, row.json, row.valid, ...columns.map((column) => index[column]));
+}
+
+/** Reports a thread about to be rewritten or deleted and deletes its label and view rows. */
+export function clearThreadMembership(replica: SqliteReplica, threadId: string): void {
+  replica.threadWillChange(threadId);
+  replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(threadId);
+  replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(threadId);
 }

@@ -131,6 +131,12 @@ export class SqliteReplica {
     this.viewCounts?.touch(this, threadId);
   }
 
+  /** Drops the participants and view counts kept of the threads; the next use builds them afresh. */
+  forgetThreadMemos(): void {
+    this.recipientIndex = undefined;
+    this.viewCounts = undefined;
+  }
+
   /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */
   checkpointInBackground(): Promise<void> {
     if (this.closed) return Promise.resolve();

@@ -1,7 +1,7 @@
 import { compareRevision, entitySchemas, type EntityKind } from '@quillet/contracts';
 import type { z } from 'zod';
 import { parseJsonOrUndefined } from '../json.js';
-import { upsertEntityRow } from '../replica/entity-rows.js';
+import { clearThreadMembership, upsertEntityRow } from '../replica/entity-rows.js';
 import { ENTITY_TABLES, INDEXERS, type IndexColumn, type IndexValue } from '../replica/entity-tables.js';
 import type { SqliteReplica } from '../replica/replica.js';
 import { threadViews } from '../replica/thread-views.js';
@@ -136,12 +136,11 @@ export function putEntity(
     index = { ...(INVALID_INDEX[kind] as Record<string, IndexValue> | undefined) };
   }
   if (kind === 'message') index.accessed_ms = replica.now();
+  if (kind === 'thread') clearThreadMembership(replica, id);
   upsertEntityRow(replica, kind, { id, revision, json, valid: parsed.success ? 1 : 0, index });
 
   switch (kind) {
     case 'thread': {
-      replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
-      replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
       if (entity !== undefined) {
         const thread = entity as z.infer<(typeof entitySchemas)['thread']>;
         const label = replica.statement('INSERT OR IGNORE INTO thread_label (thread_id, label_id) VALUES (?, ?)');
@@ -184,10 +183,8 @@ export function removeEntity(
   const stored = storedRow(replica, kind, id);
   if (stored !== undefined && compareRevision(stored.revision, revision) > 0) return;
   if (kind === 'thread') {
-    replica.threadWillChange(id);
+    clearThreadMembership(replica, id);
     if (stored !== undefined) replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(stored.rowid);
-    replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(id);
-    replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(id);
   }
   if (kind === 'message') {
     if (trackingCoverage(replica)) noteMessage(replica, storedFacts(stored, lazyParse(stored?.json)), undefined);

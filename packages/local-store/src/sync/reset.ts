@@ -10,8 +10,7 @@ export function resetForSnapshot(replica: SqliteReplica): void {
   keepingCoverage(replica, () =>
     replica.transaction(() => {
       forgetCoverage(replica);
-      replica.recipientIndex = undefined;
-      replica.viewCounts = undefined;
+      replica.forgetThreadMemos();
       for (const table of Object.values(ENTITY_TABLES)) replica.statement(`DELETE FROM ${table}`).run();
       replica.statement("UPDATE counters SET value = 0 WHERE name IN ('messages_valid', 'body_bytes')").run();
       for (const table of ['tombstones', 'thread_label', 'thread_view', 'thread_fts', 'read_cache']) {
