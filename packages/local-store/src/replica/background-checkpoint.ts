@@ -1,5 +1,6 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { keyPragma } from './connection.js';
+import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
 
 /**
  * Passive write-ahead-log checkpoints run on a connection of their own in a worker thread, so that
@@ -22,15 +23,9 @@ export interface BackgroundCheckpointer {
   close(): void;
 }
 
-// Plain CommonJS evaluated in the worker: it must not depend on how the main process loads TypeScript.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const WORKER_SOURCE = `${OPEN_REPLICA_FILE}
 const state = new Int32Array(workerData.state);
-const Database = require(workerData.module);
-const db = new Database(workerData.path, { fileMustExist: true });
-db.pragma("cipher = 'sqlcipher'");
-db.pragma('legacy = 4');
-db.pragma('key = "x\\'' + workerData.keyHex + '\\'"');
+const db = openReplicaFile();
 db.pragma('synchronous = NORMAL');
 db.pragma('cache_size = -256');
 parentPort.on('message', (message) => {
@@ -62,14 +57,12 @@ const RUNNING = 0;
 const CLOSED = 1;
 const NUDGED = 2;
 
-const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
-
 /**
  * The checkpointer of one replica file. When the worker cannot start or fails, `fallback` (a
  * checkpoint on the main connection) does the work instead, so the log is still written back.
  */
 export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: () => void): BackgroundCheckpointer {
-  const keyHex = Buffer.from(key).toString('hex');
+  const pragma = keyPragma(key);
   let worker: Worker | undefined;
   let broken = false;
   let closed = false;
@@ -88,7 +81,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
   const start = (): Worker | undefined => {
     if (worker !== undefined || broken || closed) return worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: driverPath(), path, keyHex, state: state.buffer } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: driverPath(), path, keyPragma: pragma, state: state.buffer } });
     } catch {
       broken = true;
       return undefined;

@@ -1,5 +1,6 @@
-import { createRequire } from 'node:module';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { keyPragma } from './connection.js';
+import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
 
 /**
  * One aggregate over a table, split by rowid into parts that worker threads read on connections of
@@ -26,20 +27,15 @@ export interface CountPlan {
   bounds: readonly number[];
 }
 
-// Plain CommonJS evaluated in the worker: it must not depend on how the main process loads TypeScript.
 // state: [snapshots fixed, parts ended, cancel, failures].
-const WORKER_SOURCE = `
-const { workerData: w } = require('node:worker_threads');
+const WORKER_SOURCE = `${OPEN_REPLICA_FILE}
+const w = workerData;
 const state = new Int32Array(w.state);
 let db;
 let snapshot = false;
 let answer = null;
 try {
-  const Database = require(w.module);
-  db = new Database(w.path, { fileMustExist: true });
-  db.pragma("cipher = 'sqlcipher'");
-  db.pragma('legacy = 4');
-  db.pragma('key = "x\\'' + w.keyHex + '\\'"');
+  db = openReplicaFile();
   db.pragma('cache_size = -2048');
   db.exec('BEGIN');
   const mark = String(db.prepare(w.markSql).pluck().get());
@@ -76,8 +72,6 @@ const SNAPSHOT_WAIT_MS = 5_000;
 /** Longest wait for a whole count; a count that takes longer is given up. */
 const COUNT_WAIT_MS = 120_000;
 
-const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
-
 function waitFor(state: Int32Array, slot: number, target: number, ms: number): boolean {
   const deadline = performance.now() + ms;
   for (;;) {
@@ -92,7 +86,7 @@ function waitFor(state: Int32Array, slot: number, target: number, ms: number): b
 /** Starts the parts; undefined when no worker could be started. */
 export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | undefined {
   const state = new Int32Array(new SharedArrayBuffer(16));
-  const keyHex = Buffer.from(plan.key).toString('hex');
+  const pragma = keyPragma(plan.key);
   const ports: MessagePort[] = [];
   const workers: Worker[] = [];
   let lo = 0;
@@ -104,7 +98,7 @@ export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | 
         workerData: {
           module: driverPath(),
           path: plan.path,
-          keyHex,
+          keyPragma: pragma,
           state: state.buffer,
           markSql: plan.markSql,
           rangeSql: plan.rangeSql,
