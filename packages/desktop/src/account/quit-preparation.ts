@@ -8,7 +8,7 @@ export const QUIT_FLUSH_LIMIT_MS = 5_000;
 
 /** What the quit preparation needs of the open replica. */
 export interface QuittingReplica {
-  readonly outbox: { pending(): readonly { readonly state: OutboxState }[] };
+  readonly outbox: { pendingIn(states: readonly OutboxState[]): readonly unknown[] };
   checkpoint(): { readonly busy: number };
 }
 
@@ -33,7 +33,7 @@ export interface QuitReport {
   pendingOutbox: number;
 }
 
-const WAITING: ReadonlySet<OutboxState> = new Set<OutboxState>(['local_only', 'uploaded']);
+const WAITING: readonly OutboxState[] = ['local_only', 'uploaded'];
 
 /** Gets the app ready to quit within bounded waits: background work stopped, the outbox sent, the log checkpointed. Never fails. */
 export async function prepareForQuit<R extends QuittingReplica>(deps: QuitPreparationDeps<R>): Promise<QuitReport> {
@@ -51,7 +51,7 @@ export async function prepareForQuit<R extends QuittingReplica>(deps: QuitPrepar
   const replica = deps.replica();
   if (replica !== undefined) {
     try {
-      report.pendingOutbox = replica.outbox.pending().filter((entry) => WAITING.has(entry.state)).length;
+      report.pendingOutbox = replica.outbox.pendingIn(WAITING).length;
       report.checkpointed = replica.checkpoint().busy === 0;
     } catch (error) {
       deps.log('replica checkpoint failed', { phase: 'pre_quit', code: errorCode(error) });

@@ -162,10 +162,9 @@ export class Replicator {
     const current = () => this.isCurrent(generation, replica);
     if (!current()) return 0;
     let accepted = 0;
-    const queued = replica.outbox.pending();
-    for (const { command, state, attempts } of queued) {
+    const queued = replica.outbox.pendingIn(['local_only']);
+    for (const { command, attempts } of queued) {
       if (!current()) break;
-      if (state !== 'local_only') continue;
       const holdUntil = this.outboxBackoff.get(command.operationId);
       if (holdUntil !== undefined && holdUntil > this.clock()) continue;
 
@@ -341,8 +340,8 @@ export class Replicator {
     const replica = this.deps.replica();
     if (replica === undefined) return;
     try {
-      for (const entry of replica.outbox.pending()) {
-        if (entry.state === 'uploaded') replica.outbox.mark(entry.command.operationId, 'local_only', INTERRUPTED);
+      for (const entry of replica.outbox.pendingIn(['uploaded'])) {
+        replica.outbox.mark(entry.command.operationId, 'local_only', INTERRUPTED);
       }
     } catch (error) {
       // A replica that cannot be read now leaves the commands for the next start; sync itself goes on.

@@ -29,7 +29,7 @@ function build(options: { codesign?: ScriptedTool; platform?: Partial<InProcessP
   const timers = options.timers ?? createFakeTimers();
   const log = (msg: string, fields?: LogFields) => void logs.push({ msg, ...(fields ? { fields } : {}) });
   // The real quit preparation over a stand-in for the open replica.
-  const replica = { outbox: { pending: () => [] }, checkpoint: () => (calls.push('checkpoint'), { busy: 0 }) };
+  const replica = { outbox: { pendingIn: () => [] }, checkpoint: () => (calls.push('checkpoint'), { busy: 0 }) };
   const deps: AutoUpdateDeps = {
     app: platform.app,
     systemTools: platform.systemTools,

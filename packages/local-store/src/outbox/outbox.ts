@@ -47,6 +47,25 @@ export function pendingOutbox(replica: SqliteReplica): OutboxEntry[] {
         WHERE state <> 'provider_accepted' ORDER BY created_at, operation_id`,
     )
     .all();
+  return readableEntries(rows);
+}
+
+/**
+ * The commands in one of the given states, in upload order, unreadable rows left out as in
+ * `pendingOutbox`. The sync loop asks for the few it acts on, not for every command ever settled.
+ */
+export function outboxInStates(replica: SqliteReplica, states: readonly OutboxState[]): OutboxEntry[] {
+  if (states.length === 0) return [];
+  const rows = replica
+    .statement<OutboxRow, OutboxState[]>(
+      `SELECT command_json, state, attempts, last_error FROM outbox
+        WHERE state IN (${states.map(() => '?').join(', ')}) ORDER BY created_at, operation_id`,
+    )
+    .all(...states);
+  return readableEntries(rows);
+}
+
+function readableEntries(rows: readonly OutboxRow[]): OutboxEntry[] {
   const entries: OutboxEntry[] = [];
   for (const row of rows) {
     const command = parseCommand(row.command_json);

@@ -14,7 +14,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
 import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
-import { enqueue, markOutbox, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
+import { enqueue, markOutbox, outboxInStates, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
 import { hideConnection } from '../purge/hide.js';
 import { loadHidden, readPurgeMarker, writePurgeMarker } from '../purge/marker.js';
 import { purgeConnection, type PurgeOptions, type PurgeReport } from '../purge/purge.js';
@@ -44,6 +44,8 @@ export const DEFAULT_PURGE_BUDGET_MS = 10;
 export interface OutboxFacade {
   enqueue(command: OutboxCommand): void;
   pending(): OutboxEntry[];
+  /** The commands in one of these states, in the order of `pending`. */
+  pendingIn(states: readonly OutboxState[]): OutboxEntry[];
   mark(operationId: string, state: OutboxState, error?: string): void;
 }
 
@@ -97,6 +99,7 @@ export class SqliteReplica {
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
       pending: () => this.pendingOutbox(),
+      pendingIn: (states) => outboxInStates(this, states),
       mark: (operationId, state, error) => this.markOutbox(operationId, state, error),
     };
     this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };

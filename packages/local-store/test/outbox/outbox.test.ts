@@ -1,6 +1,7 @@
-import type { OutboxCommand, OutboxState } from '@quillet/contracts';
+import { TRANSITIONS, type OutboxCommand, type OutboxState } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
+import { seededRandom } from '../fixtures/random.js';
 import { caught, newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
@@ -95,6 +96,34 @@ describe('pendingOutbox', () => {
     expect(replica.db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(2);
     replica.close();
   });
+});
+
+describe('outbox.pendingIn', () => {
+  it.each<[OutboxState[]]>([[['local_only']], [['uploaded']], [['local_only', 'uploaded']], [['failed', 'conflict', 'accepted']], [[]]])(
+    'answers %j as pending() filtered to those states, after random queueing, moves and unreadable rows',
+    (states) => {
+      const { replica } = replicaWithClock();
+      const random = seededRandom(states.length * 7 + 1);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      for (let i = 0; i < 60; i += 1) {
+        const minute = String(Math.floor(random() * 20)).padStart(2, '0');
+        replica.enqueue(command(`op_${pick([...'abcdefghijklmnopqrstuvwxyz'])}${i % 7}`, `2026-03-01T10:${minute}:00.000Z`));
+      }
+      for (let i = 0; i < 200; i += 1) {
+        const ids = replica.db.prepare('SELECT operation_id, state FROM outbox').all() as { operation_id: string; state: OutboxState }[];
+        const { operation_id: id, state } = pick(ids);
+        const moves = TRANSITIONS[state];
+        if (moves.length > 0) replica.markOutbox(id, pick(moves), random() < 0.5 ? 'error text' : undefined);
+      }
+      replica.db
+        .prepare("UPDATE outbox SET command_json = '{not json' WHERE operation_id IN (SELECT operation_id FROM outbox ORDER BY operation_id LIMIT 3)")
+        .run();
+      const expected = replica.outbox.pending().filter((entry) => states.includes(entry.state));
+      expect(replica.outbox.pendingIn(states)).toEqual(expected);
+      if (states.length > 0) expect(expected.length).toBeGreaterThan(0);
+      replica.close();
+    },
+  );
 });
 
 describe('markOutbox', () => {
