@@ -69,15 +69,19 @@ export function createDesktopSecrets(store: SecretStore, options: DesktopSecrets
     sessionUserId: () => store.get(K.sessionUserId),
     setSession(token, email, userId) {
       generation += 1;
-      // The old token goes first, so that no moment pairs it with the new account.
-      store.delete(K.sessionToken);
-      storeOrRemove(K.sessionUserId, userId);
-      store.set(K.sessionToken, token);
-      storeOrRemove(K.sessionEmail, email);
+      // The old token goes first, so that a change that fails part-way never pairs it with the new account.
+      store.batch(() => {
+        store.delete(K.sessionToken);
+        storeOrRemove(K.sessionUserId, userId);
+        store.set(K.sessionToken, token);
+        storeOrRemove(K.sessionEmail, email);
+      });
     },
     clearSession() {
       generation += 1;
-      for (const name of [K.sessionToken, K.sessionEmail, K.sessionUserId, K.deviceId]) store.delete(name);
+      store.batch(() => {
+        for (const name of [K.sessionToken, K.sessionEmail, K.sessionUserId, K.deviceId]) store.delete(name);
+      });
     },
     deviceId: () => store.get(K.deviceId),
     setDeviceId: (id) => store.set(K.deviceId, id),
@@ -114,7 +118,9 @@ export function createDesktopSecrets(store: SecretStore, options: DesktopSecrets
       if (entry !== undefined) store.delete(entry);
     },
     deleteAllRuntimeEnv() {
-      for (const name of store.names()) if (name.startsWith(K.runtimeEnvPrefix)) store.delete(name);
+      store.batch(() => {
+        for (const name of store.names()) if (name.startsWith(K.runtimeEnvPrefix)) store.delete(name);
+      });
     },
   };
 }

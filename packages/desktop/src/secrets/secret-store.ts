@@ -16,6 +16,11 @@ export interface SecretStore {
   delete(name: string): void;
   has(name: string): boolean;
   names(): string[];
+  /**
+   * Runs `work` with its changes saved once, when it ends: they apply in memory as they come, and what
+   * was applied reaches the file even when `work` throws.
+   */
+  batch<T>(work: () => T): T;
 }
 
 export const SECRETS_FILE = 'secrets.json';
@@ -61,7 +66,13 @@ function writeAtomically(path: string, text: string): void {
 export function createSecretStore(path: string, cipher: SecretCipher): SecretStore {
   let loaded: Map<string, string> | undefined;
   const entries = () => (loaded ??= readEntries(path));
-  const save = () => writeAtomically(path, JSON.stringify(Object.fromEntries(entries())));
+  let batchDepth = 0;
+  let unsaved = false;
+  const writeFile = () => writeAtomically(path, JSON.stringify(Object.fromEntries(entries())));
+  const save = () => {
+    if (batchDepth > 0) unsaved = true;
+    else writeFile();
+  };
 
   return {
     get(name) {
@@ -92,5 +103,26 @@ export function createSecretStore(path: string, cipher: SecretCipher): SecretSto
     },
     has: (name) => entries().has(name),
     names: () => [...entries().keys()],
+    batch(work) {
+      batchDepth += 1;
+      let failed = false;
+      try {
+        return work();
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        batchDepth -= 1;
+        if (batchDepth === 0 && unsaved) {
+          unsaved = false;
+          // A failed save after a failed change leaves the change's own error to the caller.
+          try {
+            writeFile();
+          } catch (error) {
+            if (!failed) throw error;
+          }
+        }
+      }
+    },
   };
 }

@@ -123,6 +123,63 @@ describe('the secrets file', () => {
     expect(store.get('session.token')).toBe('tok');
   });
 
+  describe('a batch', () => {
+    const stored = (path: string) => (existsSync(path) ? Object.keys(JSON.parse(readFileSync(path, 'utf8')) as object) : undefined);
+
+    it('writes its changes once, when it ends, also for a batch inside it', () => {
+      const userData = folder();
+      const path = join(userData, SECRETS_FILE);
+      const store = createSecretStore(path, keychain(userData).cipher);
+      store.set('a', '1');
+      const seen: (string[] | undefined)[] = [];
+      const answer = store.batch(() => {
+        store.delete('a');
+        store.batch(() => store.set('b', '2'));
+        seen.push(stored(path));
+        store.set('c', '3');
+        return 'done';
+      });
+      expect(answer).toBe('done');
+      expect(seen).toEqual([['a']]);
+      expect(stored(path)).toEqual(['b', 'c']);
+      expect([store.get('b'), store.get('c')]).toEqual(['2', '3']);
+    });
+
+    it('saves what it applied before a change that failed, and raises that failure', () => {
+      const userData = folder();
+      const path = join(userData, SECRETS_FILE);
+      const { cipher, setAvailable } = keychain(userData);
+      const store = createSecretStore(path, cipher);
+      store.set('a', '1');
+      store.set('b', '2');
+      expect(() =>
+        store.batch(() => {
+          store.delete('a');
+          setAvailable(false);
+          store.set('c', '3');
+        }),
+      ).toThrow(UNAVAILABLE);
+      expect(stored(path)).toEqual(['b']);
+      expect(store.names()).toEqual(['b']);
+    });
+
+    it('writes nothing when nothing changed', () => {
+      const userData = folder();
+      const path = join(userData, SECRETS_FILE);
+      const store = createSecretStore(path, keychain(userData).cipher);
+      store.batch(() => store.delete('absent'));
+      expect(existsSync(path)).toBe(false);
+    });
+
+    it('raises a failed save at its end and keeps the changes in memory', () => {
+      const blocker = join(folder(), 'a-file');
+      writeFileSync(blocker, '');
+      const store = createSecretStore(join(blocker, 'nested', SECRETS_FILE), createEphemeralTestCipher());
+      expect(() => store.batch(() => store.set('session.token', 'tok'))).toThrow();
+      expect(store.get('session.token')).toBe('tok');
+    });
+  });
+
   describe('while the keychain is unavailable', () => {
     it('fails reads of present entries and every write with the keychain message, changing nothing', () => {
       const userData = folder();
