@@ -44,7 +44,7 @@ export { resolveInside } from './app-scheme/resolve-inside.js';
 export * from './app-scheme/serve-app-request.js';
 export * from './app-scheme/app-scheme.js';
 export { IPC, AGENT_METHODS, UNEXPECTED_ERROR_MESSAGE } from './window-bridge/channels.js';
-export type { Capabilities, IpcReply, IpcErrorRecord, AgentMethod } from './window-bridge/channels.js';
+export type { Capabilities, IpcReply, IpcErrorRecord, AgentMethod, UpdateStatus } from './window-bridge/channels.js';
 export * from './channels/register-ipc.js';
 export * from './channels/broadcast.js';
 export * from './channels/trust.js';
@@ -58,8 +58,7 @@ export * from './window/app-menu.js';
 export * from './window/main-window.js';
 export * from './update/eligibility.js';
 export * from './update/code-signature.js';
-// The update status record is the request channels' UpdateStatus; the controller answers the same shape.
-export { createUpdateController, versionOf, type UpdateController, type UpdateControllerDeps } from './update/update-controller.js';
+export * from './update/update-controller.js';
 export * from './update/update-menu.js';
 export * from './update/auto-update.js';
 export * from './start-up/main-process.js';

@@ -1,4 +1,4 @@
-import { AgentProvider, AppError } from '@quillet/contracts';
+import { AgentProvider, AppError, SignInProvider } from '@quillet/contracts';
 import { z } from 'zod';
 import { AttachmentRequest, type AttachmentContent, type DownloadAnswer } from '../attachments/downloads.js';
 import { errorCode, type LogCall } from '../log.js';
@@ -14,14 +14,13 @@ import type {
 import type { Route } from '../router/operation-router.js';
 import type { CloudState } from '../sync/replicator.js';
 import { safeExternalUrl } from '../window/app-urls.js';
-import { AGENT_METHODS, IPC, type Capabilities, type IpcChannel } from '../window-bridge/channels.js';
+import { AGENT_METHODS, IPC, type Capabilities, type IpcChannel, type UpdateStatus } from '../window-bridge/channels.js';
 import { sendToEveryWindow } from './broadcast.js';
 import { errorReply, okReply } from './ipc-reply.js';
 import type { PickedFiles } from './picked-files.js';
 import { assertTrusted, isTrustedSender, reducedCapabilities } from './trust.js';
 
 // The argument records of the channels. A failure of one is no `AppError`, so the page hears "internal".
-const Provider = z.enum(['microsoft', 'google']);
 const NotifyArgs = z.tuple([z.string().max(200), z.string().max(1000)]);
 const PickArgs = z.object({ multiple: z.boolean() });
 const AgentMethodArg = z.enum(AGENT_METHODS);
@@ -43,12 +42,6 @@ export interface LocalAgentsChannelHost {
   getProfileSettings(provider: AgentProvider): unknown;
   setProfileSettings(provider: AgentProvider, settings: unknown): unknown;
   listModels(provider: AgentProvider): unknown;
-}
-
-export interface UpdateStatus {
-  available: boolean;
-  version?: string;
-  downloading?: boolean;
 }
 
 /** The update controller as the update channels use it. */
@@ -79,7 +72,7 @@ export interface RegisterIpcDeps {
   /** Fixed now: a replica opened later does not change what the page is told. */
   capabilities: Capabilities;
   route: Route;
-  signIn: (provider: z.infer<typeof Provider>) => Promise<{ ok: boolean }>;
+  signIn: (provider: SignInProvider) => Promise<{ ok: boolean }>;
   signOut: () => Promise<void>;
   sessionStatus: () => SessionStatus;
   /** "connecting" when absent. */
@@ -139,7 +132,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
 
   handleIpc(IPC.invoke, (operation, input) => deps.route(operation, input));
 
-  handleIpc(IPC.signIn, (provider) => deps.signIn(parseArgs(Provider, provider)));
+  handleIpc(IPC.signIn, (provider) => deps.signIn(parseArgs(SignInProvider, provider)));
   handleIpc(IPC.signOut, () => deps.signOut());
   handleIpc(IPC.sessionStatus, () => deps.sessionStatus());
   handleIpc(IPC.cloudSyncStatus, () => deps.cloudSyncStatus?.() ?? 'connecting');

@@ -2,16 +2,8 @@ import { AppError } from '@quillet/contracts';
 import type { QuitReport } from '../account/quit-preparation.js';
 import { errorCode, type LogCall } from '../log.js';
 import type { AutoUpdaterPort, UpdateInfo } from '../platform/port.js';
+import type { UpdateStatus } from '../window-bridge/channels.js';
 import type { UpdateFeed } from './eligibility.js';
-
-/** What the page sees of the updater. */
-export interface UpdateStatus {
-  /** An update has been downloaded and can be installed. */
-  available: boolean;
-  version?: string;
-  /** Present, and true, only while a download runs. */
-  downloading?: boolean;
-}
 
 export interface UpdateControllerDeps {
   readonly updater: AutoUpdaterPort;

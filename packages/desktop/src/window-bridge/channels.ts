@@ -71,4 +71,13 @@ export type IpcReply =
   | { readonly ok: true; readonly value: unknown }
   | { readonly ok: false; readonly __appError: true; readonly error: IpcErrorRecord };
 
+/** What the page sees of the updater. */
+export interface UpdateStatus {
+  /** An update has been downloaded and can be installed. */
+  available: boolean;
+  version?: string;
+  /** Present, and true, only while a download runs. */
+  downloading?: boolean;
+}
+
 export const UNEXPECTED_ERROR_MESSAGE = 'Unexpected error in the desktop host';

@@ -11,14 +11,13 @@ import {
   registerIpc,
   type LocalAgentsChannelHost,
   type RegisterIpcDeps,
-  type UpdateStatus,
   type UpdatesChannelSource,
 } from '../../src/channels/register-ipc.js';
 import { createLogger, type LogRecord } from '../../src/log.js';
 import { createInProcessPlatform, type InProcessPlatform } from '../../src/platform/in-process/index.js';
 import type { IpcRendererPort, WebFrame, WindowPort } from '../../src/platform/port.js';
 import type { DesktopGlobal, PageAppError, UpdateChange } from '../../src/window-bridge/bridge-script.js';
-import { IPC, type Capabilities } from '../../src/window-bridge/channels.js';
+import { IPC, type Capabilities, type UpdateStatus } from '../../src/window-bridge/channels.js';
 
 const roots: string[] = [];
 function freshDir(prefix: string): string {

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { QuitReport } from '../../src/account/quit-preparation.js';
 import type { LogFields } from '../../src/log.js';
 import { createInProcessPlatform } from '../../src/platform/in-process/index.js';
-import { createUpdateController, versionOf, type UpdateStatus } from '../../src/update/update-controller.js';
+import { createUpdateController, versionOf } from '../../src/update/update-controller.js';
+import type { UpdateStatus } from '../../src/window-bridge/channels.js';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
