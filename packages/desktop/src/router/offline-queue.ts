@@ -1,6 +1,6 @@
 import { AppError, type Draft, type OperationOutput, type OutboxCommand, type ParsedOperationInput } from '@quillet/contracts';
 import type { QueueableName } from './operation-sets.js';
-import { requireReplica, type ReplicaRequirement } from './replica-access.js';
+import { requireReplica, type ReplicaRequirement, type RoutedReplica } from './replica-access.js';
 
 export interface OfflineQueueDeps extends ReplicaRequirement {
   deviceId: () => string | undefined;
@@ -8,11 +8,17 @@ export interface OfflineQueueDeps extends ReplicaRequirement {
 }
 
 /**
- * Queues a write made offline in the replica's outbox and answers what the cloud would have, made
- * locally. A second request with the same operation id queues nothing new.
+ * Queues a write made offline in the outbox of the signed-in user's replica (absent when none is open)
+ * and answers what the cloud would have, made locally. A second request with the same operation id
+ * queues nothing new.
  */
-export function queueOffline<N extends QueueableName>(deps: OfflineQueueDeps, name: N, input: ParsedOperationInput<N>): OperationOutput<N> {
-  const replica = requireReplica(deps);
+export function queueOffline<N extends QueueableName>(
+  deps: OfflineQueueDeps,
+  openReplica: RoutedReplica | undefined,
+  name: N,
+  input: ParsedOperationInput<N>,
+): OperationOutput<N> {
+  const replica = requireReplica(deps, openReplica);
   const deviceId = deps.deviceId();
   if (deviceId === undefined) {
     throw new AppError('offline', 'This Mac is not enrolled yet; reconnect to save changes', { retryable: true });

@@ -51,16 +51,16 @@ export function createOperationRouter(deps: OperationRouterDeps): Route {
   const clock = deps.clock ?? Date.now;
   const queueDeps = { ...deps, clock };
 
-  async function readLocally(name: OfflineReadName, input: unknown): Promise<unknown> {
-    const replica = requireReplica(deps);
-    const read = replica.read[name] as (input?: unknown) => Promise<unknown>;
+  /** `replica` is the open one, already found to be the signed-in user's, or none. */
+  async function readLocally(replica: RoutedReplica | undefined, name: OfflineReadName, input: unknown): Promise<unknown> {
+    const read = requireReplica(deps, replica).read[name] as (input?: unknown) => Promise<unknown>;
     return read(input);
   }
 
   /** A local answer when the cloud cannot be reached, or the cloud's own failure. */
-  function fallBack(name: OperationName, input: unknown, failure: unknown): Promise<unknown> | unknown {
-    if (isOfflineRead(name)) return readLocally(name, input);
-    if (isQueueable(name)) return queueOffline(queueDeps, name, input as ParsedOperationInput<typeof name>);
+  function fallBack(replica: RoutedReplica | undefined, name: OperationName, input: unknown, failure: unknown): Promise<unknown> | unknown {
+    if (isOfflineRead(name)) return readLocally(replica, name, input);
+    if (isQueueable(name)) return queueOffline(queueDeps, replica, name, input as ParsedOperationInput<typeof name>);
     throw failure;
   }
 
@@ -100,11 +100,11 @@ export function createOperationRouter(deps: OperationRouterDeps): Route {
 
     if (name === 'enrollDevice') return { deviceId: await deps.enrollDevice() };
     const offline = deps.connectivity.isOffline();
-    if (offline && isOfflineRead(name)) return readLocally(name, parsed);
+    if (offline && isOfflineRead(name)) return readLocally(replica, name, parsed);
     if (name === 'search' && replica !== undefined && (parsed as ParsedOperationInput<'search'>).mode === 'cache') {
-      return readLocally(name, parsed);
+      return readLocally(replica, name, parsed);
     }
-    if (offline && isQueueable(name)) return queueOffline(queueDeps, name, parsed as ParsedOperationInput<typeof name>);
+    if (offline && isQueueable(name)) return queueOffline(queueDeps, replica, name, parsed as ParsedOperationInput<typeof name>);
     if (offline) throw new AppError('offline', 'This action needs a connection', { retryable: true, details: { operation: name } });
 
     // A sign-out, another account or another replica while the call was out makes its outcome stale.
@@ -122,7 +122,8 @@ export function createOperationRouter(deps: OperationRouterDeps): Route {
       checkSession();
       if (!(error instanceof AppError) || error.code !== 'offline') throw error;
       deps.connectivity.markUnreachable();
-      return fallBack(name, parsed, error);
+      // checkSession found the same replica open, so it is still the signed-in user's.
+      return fallBack(replica, name, parsed, error);
     }
   };
 }

@@ -14,19 +14,15 @@ export interface ReplicaBlocked {
 export const signInToContinue = () => new AppError('unauthenticated', 'Sign in to continue');
 
 export interface ReplicaRequirement {
-  replica: () => RoutedReplica | undefined;
-  sessionUserId: () => string | undefined;
   replicaBlocked: () => ReplicaBlocked | undefined;
 }
 
-/** The open replica of the signed-in user, or the reason why no local answer can be given. */
-export function requireReplica(deps: ReplicaRequirement): RoutedReplica {
-  const replica = deps.replica();
-  if (replica !== undefined) {
-    const userId = deps.sessionUserId();
-    if (userId === undefined || replica.owner() !== userId) throw signInToContinue();
-    return replica;
-  }
+/**
+ * The open replica, which the caller has already found to be the signed-in user's, or the reason why no
+ * local answer can be given.
+ */
+export function requireReplica(deps: ReplicaRequirement, replica: RoutedReplica | undefined): RoutedReplica {
+  if (replica !== undefined) return replica;
   const blocked = deps.replicaBlocked();
   if (blocked?.reason === 'schema_too_new') {
     throw new AppError('capability_unavailable', 'Offline data was saved by a newer version of the app. Update the app to use it offline.', {
