@@ -138,9 +138,7 @@ export function createAttachmentDownloads(deps: AttachmentDownloadsDeps): Attach
     }
   };
 
-  const readAttachment = async (request: unknown): Promise<AttachmentContent> => {
-    const path = attachmentPath(request);
-    const identity = takeIdentity();
+  const fetchFor = async (path: string, identity: Identity): Promise<AttachmentContent> => {
     if (deps.isOffline()) throw unreachable();
     const content = await fetchAttachment(deps.fetch, new URL(path, deps.apiOrigin).href, desktopHeaders(identity.token, identity.deviceId), timers);
     checkIdentity(identity);
@@ -148,11 +146,13 @@ export function createAttachmentDownloads(deps: AttachmentDownloadsDeps): Attach
   };
 
   return {
-    readAttachment,
+    async readAttachment(request) {
+      const path = attachmentPath(request);
+      return fetchFor(path, takeIdentity());
+    },
     async downloadAttachment(request) {
       const identity = takeIdentity();
-      const content = await readAttachment(request);
-      checkIdentity(identity);
+      const content = await fetchFor(attachmentPath(request), identity);
       const path = await deps.choosePath(attachmentFilename(content.filename));
       if (path === undefined) return { status: 'cancelled' };
       // The user may have signed out, or another account signed in, while the dialog was open.
