@@ -1,4 +1,4 @@
-import { AppError } from '@quillet/contracts';
+import { ApiError, AppError } from '@quillet/contracts';
 import { abortable } from '../cloud/abortable.js';
 
 /** The largest attachment either way: 25 MiB. */
@@ -45,4 +45,16 @@ export async function boundedBody(response: Response, bound: number, signal?: Ab
     at += chunk.byteLength;
   }
   return bytes;
+}
+
+/** The cloud's own error in the body of an error answer, when the body holds one. */
+export function cloudErrorOf(bytes: Uint8Array): AppError | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+  const cloudError = ApiError.safeParse(body);
+  return cloudError.success ? AppError.fromJSON(cloudError.data) : undefined;
 }

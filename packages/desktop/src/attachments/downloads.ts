@@ -1,9 +1,9 @@
-import { ApiError, AppError } from '@quillet/contracts';
+import { AppError } from '@quillet/contracts';
 import { z } from 'zod';
 import { desktopHeaders } from '../cloud/cloud-invoke.js';
 import type { Transfer } from '../cloud/http-invoker.js';
 import { systemTimers, type Timers } from '../timers.js';
-import { boundedBody, ERROR_BODY_BYTES, MAX_ATTACHMENT_BYTES } from './bounded-body.js';
+import { boundedBody, cloudErrorOf, ERROR_BODY_BYTES, MAX_ATTACHMENT_BYTES } from './bounded-body.js';
 import { attachmentFilename, responseFilename } from './file-names.js';
 
 export const ATTACHMENT_TIMEOUT_MS = 20_000;
@@ -84,14 +84,8 @@ export async function fetchAttachment(
     const ok = response.status >= 200 && response.status <= 299;
     const bytes = await boundedBody(response, ok ? MAX_ATTACHMENT_BYTES : ERROR_BODY_BYTES, controller.signal);
     if (!ok) {
-      let body: unknown;
-      try {
-        body = JSON.parse(new TextDecoder().decode(bytes));
-      } catch {
-        body = undefined;
-      }
-      const cloudError = ApiError.safeParse(body);
-      if (cloudError.success) throw AppError.fromJSON(cloudError.data);
+      const cloudError = cloudErrorOf(bytes);
+      if (cloudError !== undefined) throw cloudError;
       throw new AppError('provider_unavailable', 'Attachment could not be downloaded. Try again.', { retryable: response.status >= 500 });
     }
     return {

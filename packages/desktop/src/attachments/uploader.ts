@@ -1,10 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { ApiError, AppError } from '@quillet/contracts';
+import { AppError } from '@quillet/contracts';
 import { desktopHeaders } from '../cloud/cloud-invoke.js';
 import type { Transfer } from '../cloud/http-invoker.js';
-import { boundedBody, ERROR_BODY_BYTES, MAX_ATTACHMENT_BYTES } from './bounded-body.js';
+import { boundedBody, cloudErrorOf, ERROR_BODY_BYTES, MAX_ATTACHMENT_BYTES } from './bounded-body.js';
 
 /** The one path form an upload may go to. */
 export const UPLOAD_PATH = /^\/v1\/attachments\/[A-Za-z0-9_-]{1,128}\/content$/;
@@ -47,14 +47,6 @@ export function uploadTarget(uploadUrl: string, apiOrigin: string): URL {
     throw notAnEndpoint();
   }
   return url;
-}
-
-async function readErrorBody(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(new TextDecoder().decode(await boundedBody(response, ERROR_BODY_BYTES))) as unknown;
-  } catch {
-    return {};
-  }
 }
 
 export function createUploader(deps: UploaderDeps): UploadAttachment {
@@ -113,8 +105,9 @@ export function createUploader(deps: UploaderDeps): UploadAttachment {
       void response.body?.cancel().catch(() => undefined);
       return;
     }
-    const cloudError = ApiError.safeParse(await readErrorBody(response));
-    if (cloudError.success) throw AppError.fromJSON(cloudError.data);
+    // An error body too large to read says as little as one that is no error record.
+    const cloudError = await boundedBody(response, ERROR_BODY_BYTES).then(cloudErrorOf, () => undefined);
+    if (cloudError !== undefined) throw cloudError;
     throw new AppError('internal', `Upload failed (HTTP ${response.status})`, { retryable: response.status >= 500 });
   };
 }
