@@ -23,7 +23,7 @@ import type { Transfer } from '../cloud/http-invoker.js';
 import { withReenroll } from '../cloud/reenroll.js';
 import { loadConfig, type Environment } from '../config.js';
 import { createConnectivity } from '../connectivity.js';
-import { createLogger, errorCode, stderrSink, type LogFields, type LogSink } from '../log.js';
+import { createLogger, errorCode, stderrSink, type LogSink } from '../log.js';
 import type { DesktopPlatform } from '../platform/port.js';
 import { createOperationRouter } from '../router/operation-router.js';
 import { createDesktopSecrets } from '../secrets/desktop-secrets.js';
@@ -92,8 +92,10 @@ export function loadMainScript(host: MainHost): MainProcess {
   registerAppScheme(platform.protocol);
   const showProductName = prepareAppIdentity(app, env.EMAIL_USER_DATA_DIR);
 
+  const logger = createLogger({ sinks: host.logSinks ?? [stderrSink], minLevel: packaged ? 'info' : 'debug', clock });
+  const { log } = logger;
+
   const resources = app.process.resourcesPath;
-  const configNotes: [string, LogFields | undefined][] = [];
   const config = loadConfig(
     env,
     {
@@ -102,16 +104,12 @@ export function loadMainScript(host: MainHost): MainProcess {
       webOrigin: BUILT_IN_WEB_ORIGIN,
       clientDir: packaged ? join(resources, 'client') : resolve(dirname(appDir), 'web', 'dist', 'client'),
     },
-    (message, fields) => configNotes.push([message, fields]),
+    log,
   );
 
   const iconName = app.process.platform === 'win32' ? 'icon.ico' : 'icon.png';
   const iconPath = packaged ? join(resources, iconName) : join(appDir, 'resources', iconName);
   const switches = readTestSwitches(env, packaged);
-
-  const logger = createLogger({ sinks: host.logSinks ?? [stderrSink], minLevel: packaged ? 'info' : 'debug', clock });
-  const { log } = logger;
-  for (const [message, fields] of configNotes) log(message, fields);
 
   quitWithLastWindow(app);
 
