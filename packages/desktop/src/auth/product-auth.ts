@@ -20,12 +20,6 @@ export const PENDING_SIGN_IN_MS = 10 * 60_000;
 
 export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Try again.';
 
-export interface SignInSettings {
-  scheme: string;
-  callbackPath: string;
-  clientId: string;
-}
-
 export interface ProductAuthDeps {
   apiOrigin: string;
   webOrigin: string;
@@ -41,7 +35,6 @@ export interface ProductAuthDeps {
   app: Pick<AppPort, 'setAsDefaultProtocolClient' | 'on' | 'process' | 'userAgentFallback'>;
   shell: Pick<ShellPort, 'openExternal'>;
   log: LogCall;
-  settings?: Partial<SignInSettings>;
   /** The plain HTTP client; the global one by default. */
   fetch?: Transfer;
   timers?: Timers;
@@ -71,19 +64,13 @@ const messageOf = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'Sign-in failed';
 
 export function createProductAuth(deps: ProductAuthDeps): ProductAuth {
-  const settings: SignInSettings = {
-    scheme: AUTH_DEEP_LINK_SCHEME,
-    callbackPath: AUTH_CALLBACK_PATH,
-    clientId: AUTH_CLIENT_ID,
-    ...deps.settings,
-  };
   const timers = deps.timers ?? systemTimers;
   const serialize = deps.serialize ?? (<T>(work: () => Promise<T>) => work());
   const client = createSignInClient({
     apiOrigin: deps.apiOrigin,
     webOrigin: deps.webOrigin,
-    scheme: settings.scheme,
-    clientId: settings.clientId,
+    scheme: AUTH_DEEP_LINK_SCHEME,
+    clientId: AUTH_CLIENT_ID,
     openExternal: (url, options) => deps.shell.openExternal(url, options),
     userAgent: () => deps.app.userAgentFallback,
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
@@ -132,7 +119,7 @@ export function createProductAuth(deps: ProductAuthDeps): ProductAuth {
   }
 
   async function handleUrl(url: string): Promise<void> {
-    const token = parseAuthCallback(url, settings.scheme, settings.callbackPath);
+    const token = parseAuthCallback(url, AUTH_DEEP_LINK_SCHEME, AUTH_CALLBACK_PATH);
     if (token === undefined) return;
     // Only a sign-in started here may sign the app in: a link from anywhere else would switch the account,
     // and an account change deletes the replica with its unsent outbox.
@@ -169,8 +156,8 @@ export function createProductAuth(deps: ProductAuthDeps): ProductAuth {
       try {
         // A development run starts the generic runner with the app's script; the system must start both.
         const script = process.defaultApp ? process.argv[1] : undefined;
-        if (script !== undefined) deps.app.setAsDefaultProtocolClient(settings.scheme, process.execPath, [resolve(script)]);
-        else deps.app.setAsDefaultProtocolClient(settings.scheme);
+        if (script !== undefined) deps.app.setAsDefaultProtocolClient(AUTH_DEEP_LINK_SCHEME, process.execPath, [resolve(script)]);
+        else deps.app.setAsDefaultProtocolClient(AUTH_DEEP_LINK_SCHEME);
       } catch {
         // Without the registration a deep link cannot reach this app; nothing else depends on it.
       }
@@ -179,7 +166,7 @@ export function createProductAuth(deps: ProductAuthDeps): ProductAuth {
         void handleUrl(url);
       });
       deps.app.on('second-instance', (_event, argv) => {
-        const link = argv.find((arg) => arg.startsWith(`${settings.scheme}:`));
+        const link = argv.find((arg) => arg.startsWith(`${AUTH_DEEP_LINK_SCHEME}:`));
         if (link !== undefined) void handleUrl(link);
       });
     },

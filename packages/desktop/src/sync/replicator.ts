@@ -104,11 +104,6 @@ export class Replicator {
     this.clock = deps.clock ?? Date.now;
   }
 
-  /** Raised by every stop; work that began under an older generation ends quietly. */
-  get generation(): number {
-    return this.gen;
-  }
-
   start(): void {
     if (this.running) return;
     this.running = true;
