@@ -1,8 +1,9 @@
 import type { LogCall } from '../src/log.js';
 import type { InProcessWindow } from '../src/platform/in-process/index.js';
+import { appPageUrl } from '../src/window/main-window.js';
 import { DESKTOP_GLOBAL, type DesktopGlobal } from '../src/window-bridge/bridge-script.js';
 
-const SIGN_IN_PAGE = 'app://brackwyn/sign-in';
+const SIGN_IN_PAGE = appPageUrl('/sign-in');
 
 const isSessionLost = (frame: unknown) => {
   const record = frame as { type?: unknown; jobId?: unknown; state?: unknown } | null;

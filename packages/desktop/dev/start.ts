@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestCloud, type TestCloud } from '@quillet/test-cloud';
+import { isSet } from '../src/config.js';
 import { createLogger, stderrSink } from '../src/log.js';
 import { createDeepLinkBrowser, createInProcessPlatform } from '../src/platform/in-process/index.js';
 import { loadMainScript, type MainProcess } from '../src/start-up/main-process.js';
@@ -13,12 +14,10 @@ import { carriedSession } from './carried-session.js';
 import { driveDemoPage } from './demo-page.js';
 import { fileInstanceLock } from './instance-lock.js';
 
-const given = (value: string | undefined): value is string => value !== undefined && value !== '';
-
 const env: Record<string, string | undefined> = { ...process.env };
-const userDataDir = resolve(given(env.EMAIL_USER_DATA_DIR) ? env.EMAIL_USER_DATA_DIR : join(tmpdir(), 'quillet-desktop'));
+const userDataDir = resolve(isSet(env.EMAIL_USER_DATA_DIR) ? env.EMAIL_USER_DATA_DIR : join(tmpdir(), 'quillet-desktop'));
 env.EMAIL_USER_DATA_DIR = userDataDir;
-if (!given(env.EMAIL_CLIENT_DIR)) env.EMAIL_CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
+if (!isSet(env.EMAIL_CLIENT_DIR)) env.EMAIL_CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
 const { log } = createLogger({ sinks: [stderrSink], minLevel: 'debug' });
 
 mkdirSync(join(userDataDir, '..'), { recursive: true });
@@ -26,7 +25,7 @@ const lock = fileInstanceLock(`${userDataDir}.lock`);
 
 let cloud: TestCloud | undefined;
 // Under another local run's lock the app quits as a second launch does; it needs no cloud for that.
-if (!lock.heldElsewhere && !given(env.EMAIL_API_ORIGIN)) {
+if (!lock.heldElsewhere && !isSet(env.EMAIL_API_ORIGIN)) {
   const session = carriedSession(userDataDir);
   cloud = await startTestCloud(session ? { sessions: [session] } : {});
   if (session) log('stored session carried over to the local cloud', {});

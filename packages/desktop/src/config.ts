@@ -49,7 +49,8 @@ export function toWsOrigin(apiOrigin: string): string {
   return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
 }
 
-const isSet = (value: string | undefined): value is string => value !== undefined && value !== '';
+/** Whether an environment variable has a value: an empty one counts as unset. */
+export const isSet = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 function pollInterval(raw: string | undefined, log: LogCall | undefined): number {
   if (!isSet(raw)) return DEFAULT_POLL_MS;

@@ -1,3 +1,5 @@
+import { cutUnits } from '../text.js';
+
 const FALLBACK = 'attachment';
 const MAX_NAME_UNITS = 180;
 // Controls, the characters that file systems or shells treat specially, and the bidirectional controls that
@@ -10,11 +12,7 @@ const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 export function attachmentFilename(name: string): string {
   let safe = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   safe = safe.replace(UNSAFE, '_').replace(EDGE_DOTS_AND_BLANKS, '');
-  if (safe.length > MAX_NAME_UNITS) {
-    // Never cut between the two halves of a surrogate pair: a lone half is no character of any file name.
-    const cut = /[\uD800-\uDBFF]/.test(safe[MAX_NAME_UNITS - 1]!) ? MAX_NAME_UNITS - 1 : MAX_NAME_UNITS;
-    safe = safe.slice(0, cut);
-  }
+  safe = cutUnits(safe, MAX_NAME_UNITS);
   return safe === '' || RESERVED_DEVICE.test(safe) ? FALLBACK : safe;
 }
 

@@ -1,4 +1,5 @@
 import { AppError } from '@quillet/contracts';
+import { cutUnits } from '../text.js';
 import { sessionChanged } from './cloud-invoke.js';
 import type { OperationCall } from './http-invoker.js';
 
@@ -9,7 +10,7 @@ export function enrolmentRecord(hostName: string, osRelease: string): { name: st
   let name = hostName.endsWith('.local') ? hostName.slice(0, -'.local'.length) : hostName;
   if (name === '') name = 'Mac';
   // A longer host name would fail the enrolment record on every try, leaving the computer unable to enrol.
-  if (name.length > MAX_NAME) name = name.slice(0, /[\uD800-\uDBFF]/.test(name[MAX_NAME - 1]!) ? MAX_NAME - 1 : MAX_NAME);
+  name = cutUnits(name, MAX_NAME);
   return { name, kind: 'mac', osVersion: `macOS ${osRelease}` };
 }
 

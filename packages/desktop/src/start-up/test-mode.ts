@@ -1,4 +1,4 @@
-import type { Environment } from '../config.js';
+import { isSet, type Environment } from '../config.js';
 import { K, type DesktopSecrets } from '../secrets/desktop-secrets.js';
 import type { SecretCipher, SecretStore } from '../secrets/secret-store.js';
 import { testCipherFromEnv } from '../secrets/test-ciphers.js';
@@ -33,7 +33,6 @@ export interface TestSwitches {
 const OFF: TestSwitches = Object.freeze({ testMode: false, hiddenWindow: false, noRuntimes: false });
 
 const isTestSecrets = (value: string | undefined) => value === 'ephemeral' || (value?.startsWith('file:') ?? false);
-const set = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /**
  * Reads the `EMAIL_TEST_` switches. A packaged build reads none of them, and in an unpackaged one every switch
@@ -50,17 +49,17 @@ export function readTestSwitches(env: Environment, packaged: boolean): TestSwitc
   if (cipher) switches.cipher = cipher;
   const keyHex = env.EMAIL_TEST_REPLICA_KEY_HEX;
   if (keyHex !== undefined && /^[0-9a-f]{64}$/.test(keyHex)) switches.replicaKey = Buffer.from(keyHex, 'hex');
-  if (set(env.EMAIL_TEST_SESSION)) {
-    const device = set(env.EMAIL_TEST_DEVICE_ID) ? env.EMAIL_TEST_DEVICE_ID : TEST_DEVICE_ID;
+  if (isSet(env.EMAIL_TEST_SESSION)) {
+    const device = isSet(env.EMAIL_TEST_DEVICE_ID) ? env.EMAIL_TEST_DEVICE_ID : TEST_DEVICE_ID;
     switches.session = {
       token: env.EMAIL_TEST_SESSION,
-      ...(set(env.EMAIL_TEST_USER_ID) ? { userId: env.EMAIL_TEST_USER_ID } : {}),
+      ...(isSet(env.EMAIL_TEST_USER_ID) ? { userId: env.EMAIL_TEST_USER_ID } : {}),
       ...(device === ENROLL ? {} : { deviceId: device }),
     };
   }
-  if (set(env.EMAIL_TEST_FAKE_RUNTIME)) switches.fakeRuntime = env.EMAIL_TEST_FAKE_RUNTIME;
+  if (isSet(env.EMAIL_TEST_FAKE_RUNTIME)) switches.fakeRuntime = env.EMAIL_TEST_FAKE_RUNTIME;
   const pollMs = Number(env.EMAIL_TEST_EXECUTOR_POLL_MS);
-  if (set(env.EMAIL_TEST_EXECUTOR_POLL_MS) && Number.isFinite(pollMs) && pollMs > 0) switches.executorPollMs = pollMs;
+  if (isSet(env.EMAIL_TEST_EXECUTOR_POLL_MS) && Number.isFinite(pollMs) && pollMs > 0) switches.executorPollMs = pollMs;
   return Object.freeze(switches);
 }
 
