@@ -43,10 +43,6 @@ export class HttpError extends AppError {
   }
 }
 
-export function fail(code: ErrorCode, message: string, options: AppErrorOptions = {}): never {
-  throw new AppError(code, message, options);
-}
-
 /** The status and body of a failure: an `AppError` as it is, anything else as "internal". */
 export function failureAnswer(error: unknown): { status: number; body: ApiError } {
   if (error instanceof AppError) {

@@ -64,7 +64,6 @@ export interface InProcessApp {
   readonly menu: MenuPort;
   readonly listeners: ReturnType<typeof createListeners<AppEvents>>;
   becomeReady(): void;
-  isQuitting(): boolean;
   hasQuit(): boolean;
   whenQuit(): Promise<void>;
   readonly protocolClients: ProtocolClientRegistration[];
@@ -163,7 +162,6 @@ export function createInProcessApp(options: InProcessAppOptions): InProcessApp {
       listeners.emit('ready');
       resolveReady();
     },
-    isQuitting: () => quitting,
     hasQuit: () => quit,
     whenQuit: () => quitPromise,
     protocolClients,
