@@ -22,15 +22,13 @@ import type { ShimSettings } from './page-shim.js';
 const SHIM = fileURLToPath(new URL('./page-shim.ts', import.meta.url));
 const SETTINGS: ShimSettings = { binding: '__quilletIpc', syncPath: '/__quillet_ipc_sync__', pushKey: 'quillet.ipc.push' };
 
-export interface ChromiumWindowsOptions {
+interface ChromiumWindowsOptions {
   /** The browser context whose pages show the windows; one web session for all of them, as on the platform. */
   context: BrowserContext;
   /** The main-process end of the pages' messages: the in-process platform's. */
   fromPage: (sender: WebContentsPort, frame: WebFrame) => PageMessenger;
   /** Answers a request of an app page: the in-process platform's scheme handlers. */
   requestScheme: (url: string, init?: RequestInit) => Promise<Response>;
-  /** Told when the last window closed. */
-  lastWindowClosed?: () => void;
 }
 
 export interface ChromiumWindows {
@@ -93,7 +91,7 @@ class ChromiumFrame implements WebFrame {
  * process with the real sending frame, and page-initiated navigations raise the platform's navigation events.
  * The bridge script runs in every frame, so that requests of embedded frames reach the main process too.
  */
-export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
+function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const windows: WindowPort[] = [];
   const pages = new Map<WindowPort, Promise<Page>>();
   const frames = new WeakMap<Frame, WebFrame>();
@@ -221,7 +219,6 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       pages.delete(window);
       presence.leave();
       windowEvents.emit('closed');
-      if (windows.length === 0) options.lastWindowClosed?.();
     }
 
     const mainFrame = (): WebFrame | undefined => (page ? frameOf(page.mainFrame()) : undefined);

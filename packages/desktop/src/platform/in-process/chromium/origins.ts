@@ -3,7 +3,7 @@ import { APP_HOST, APP_SCHEME } from '../../../app-pages.js';
 // Chromium on its own knows no "app" scheme, so its pages show the app's origin under a stand-in web origin
 // that no network serves (".invalid" is reserved for that); every request to it is answered by the app
 // scheme's handler, and every URL the main process reads is turned back into the app's own form.
-export const CHROMIUM_APP_ORIGIN = `https://${APP_HOST}.invalid`;
+const CHROMIUM_APP_ORIGIN = `https://${APP_HOST}.invalid`;
 const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 const hasOrigin = (url: string, origin: string) =>
