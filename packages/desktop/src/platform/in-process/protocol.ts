@@ -7,11 +7,12 @@ export interface InProcessProtocol {
   request(url: string, init?: RequestInit): Promise<Response | undefined>;
 }
 
+/** The scheme of `url`, in lower case; empty when it has none. */
+export const schemeOf = (url: string): string => url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+
 export function createInProcessProtocol(isReady: () => boolean): InProcessProtocol {
   const privileged = new Map<string, SchemePrivileges>();
   const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
-
-  const schemeOf = (url: string): string => url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
 
   return {
     port: {

@@ -15,7 +15,7 @@ import type {
 } from '../port.js';
 import { copyAcross, type InProcessIpcMain } from './ipc.js';
 import { createListeners, platformEvent } from './listeners.js';
-import type { InProcessProtocol } from './protocol.js';
+import { schemeOf, type InProcessProtocol } from './protocol.js';
 import { windowPresence, type FocusHolder } from './window-presence.js';
 
 /** One message that the main process pushed to a page. */
@@ -267,9 +267,8 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
 
     async function load(url: string): Promise<void> {
       if (destroyed) throw new Error('Object has been destroyed');
-      const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
       let response: InProcessPage['response'];
-      if (!SCHEMES_WITHOUT_HANDLER.has(scheme)) {
+      if (!SCHEMES_WITHOUT_HANDLER.has(schemeOf(url))) {
         let answer: Response | undefined;
         try {
           answer = await options.protocol.request(url);
