@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type {
   DesktopPlatform,
-  IpcRendererPort,
   MenuItemTemplate,
   NetPort,
   OsPlatform,
@@ -12,7 +11,7 @@ import type {
 } from '../port.js';
 import { createInProcessApp, createInstanceLockHost, findMenuItem, type InstanceLockHost, type ProtocolClientRegistration } from './app.js';
 import { createInProcessDialogs, type InProcessDialogs } from './dialogs.js';
-import { createInProcessIpcMain } from './ipc.js';
+import { createInProcessIpcMain, type PageMessenger } from './ipc.js';
 import { platformEvent } from './listeners.js';
 import { createInProcessKeychain, type InProcessKeychain } from './keychain.js';
 import { createInProcessNet, type InProcessNet } from './net.js';
@@ -94,9 +93,6 @@ export interface InProcessControls {
   readonly updater: Omit<InProcessUpdater, 'port' | 'load'>;
   readonly tools: Omit<InProcessSystemTools, 'port'>;
 }
-
-/** A page's messages to the main process: what its bridge script sends. */
-export type PageMessenger = Pick<IpcRendererPort, 'invoke' | 'sendSync' | 'send'>;
 
 export interface InProcessPlatform {
   readonly platform: DesktopPlatform;
@@ -211,11 +207,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     windows: { all: () => windows.all(), get: (window) => windows.find(window), blur: () => windows.blur() },
     ipc: {
       channels: () => ipc.channels(),
-      fromPage: (sender, frame) => ({
-        invoke: (channel, ...args) => ipc.invoke(sender, frame, channel, args),
-        sendSync: (channel, ...args) => ipc.sendSync(sender, frame, channel, args),
-        send: (channel, ...args) => ipc.send(sender, frame, channel, args),
-      }),
+      fromPage: ipc.fromPage,
     },
     webSession,
     dialogs,
@@ -237,6 +229,7 @@ export { createInstanceLockHost, type InstanceLockHost } from './app.js';
 export { KEYCHAIN_KEY_FILE } from './keychain.js';
 export { createDeepLinkBrowser, type DeepLinkBrowserOptions } from './browser-hand-off.js';
 export type { InProcessPage, InProcessWindow, PushedMessage } from './windows.js';
+export type { PageMessenger } from './ipc.js';
 export type { ExternalLink, BrowserHandler } from './shell.js';
 export type { OpenDialogAnswer, SaveDialogAnswer, DialogRecord } from './dialogs.js';
 export type { ClearingBehaviour } from './web-session.js';

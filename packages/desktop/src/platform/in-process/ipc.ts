@@ -1,14 +1,16 @@
-import type { IpcMainEvent, IpcMainInvokeEvent, IpcMainPort, WebContentsPort, WebFrame } from '../port.js';
+import type { IpcMainEvent, IpcMainInvokeEvent, IpcMainPort, IpcRendererPort, WebContentsPort, WebFrame } from '../port.js';
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
-/** The main-process end of page messaging, with the entry points that a page's messages arrive through. */
+/** A page's messages to the main process: what its bridge script sends. */
+export type PageMessenger = Pick<IpcRendererPort, 'invoke' | 'sendSync' | 'send'>;
+
+/** The main-process end of page messaging, with the entry point that a page's messages arrive through. */
 export interface InProcessIpcMain {
   readonly port: IpcMainPort;
-  invoke(sender: WebContentsPort, frame: WebFrame, channel: string, args: unknown[]): Promise<unknown>;
-  sendSync(sender: WebContentsPort, frame: WebFrame, channel: string, args: unknown[]): unknown;
-  send(sender: WebContentsPort, frame: WebFrame, channel: string, args: unknown[]): void;
+  /** The messages that `frame` of `sender` sends. */
+  fromPage(sender: WebContentsPort, frame: WebFrame): PageMessenger;
   channels(): { handled: string[]; listened: string[] };
 }
 
@@ -46,25 +48,25 @@ export function createInProcessIpcMain(): InProcessIpcMain {
         return () => void set.delete(entry);
       },
     },
-    async invoke(sender, frame, channel, args) {
-      const copied = copyAcross(args);
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-      const event: IpcMainInvokeEvent = { senderFrame: senderFrame(frame), sender };
-      try {
-        return copyAcross(await handler(event, ...copied));
-      } catch (error) {
-        // The page sees only the text of a handler's failure, as across a real process boundary.
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
-      }
-    },
-    sendSync(sender, frame, channel, args) {
-      return copyAcross(dispatch(sender, frame, channel, args).returnValue);
-    },
-    send(sender, frame, channel, args) {
-      const copied = copyAcross(args);
-      queueMicrotask(() => dispatch(sender, frame, channel, copied));
-    },
+    fromPage: (sender, frame) => ({
+      async invoke(channel, ...args) {
+        const copied = copyAcross(args);
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+        const event: IpcMainInvokeEvent = { senderFrame: senderFrame(frame), sender };
+        try {
+          return copyAcross(await handler(event, ...copied));
+        } catch (error) {
+          // The page sees only the text of a handler's failure, as across a real process boundary.
+          throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        }
+      },
+      sendSync: (channel, ...args) => copyAcross(dispatch(sender, frame, channel, args).returnValue),
+      send(channel, ...args) {
+        const copied = copyAcross(args);
+        queueMicrotask(() => dispatch(sender, frame, channel, copied));
+      },
+    }),
     channels: () => ({ handled: [...handlers.keys()], listened: [...listeners.keys()] }),
   };
 }

@@ -148,9 +148,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
         let existing = renderers.get(own);
         if (existing) return existing;
         const port: IpcRendererPort = {
-          invoke: (channel, ...args) => options.ipc.invoke(contents, own, channel, args),
-          sendSync: (channel, ...args) => options.ipc.sendSync(contents, own, channel, args),
-          send: (channel, ...args) => options.ipc.send(contents, own, channel, args),
+          ...options.ipc.fromPage(contents, own),
           on(channel, listener) {
             // Pushes reach the main frame's scripts only.
             if (own !== mainFrame) return;
