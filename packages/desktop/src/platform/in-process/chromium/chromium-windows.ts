@@ -47,19 +47,23 @@ export function withChromiumWindows(inProcess: InProcessPlatform, context: Brows
   return { platform: { ...inProcess.platform, windows: windows.port }, windows };
 }
 
-/** Bundles each bridge script once: the page shim first, then the script, which the shim runs. */
-function bridgeScripts(): (preload: string) => Promise<string> {
-  const bundles = new Map<string, Promise<string>>();
-  return (preload) => {
-    let bundle = bundles.get(preload);
-    if (!bundle) {
-      bundle = Promise.all([bundleScript(SHIM), bundleScript(preload)]).then(
-        ([shim, script]) => `(${shim}).default(${JSON.stringify(SETTINGS)}, (${script}).default);`,
-      );
-      bundles.set(preload, bundle);
-    }
-    return bundle;
-  };
+// A bundle depends only on its files, so every set of windows shares them; a failed one is tried again.
+const bundles = new Map<string, Promise<string>>();
+
+function bundled(file: string): Promise<string> {
+  let bundle = bundles.get(file);
+  if (!bundle) {
+    bundle = bundleScript(file);
+    bundles.set(file, bundle);
+    bundle.catch(() => bundles.delete(file));
+  }
+  return bundle;
+}
+
+/** The script a page runs before each document: the page shim, which runs the bridge script. */
+async function bridgeScript(preload: string): Promise<string> {
+  const [shim, script] = await Promise.all([bundled(SHIM), bundled(preload)]);
+  return `(${shim}).default(${JSON.stringify(SETTINGS)}, (${script}).default);`;
 }
 
 class ChromiumFrame implements WebFrame {
@@ -95,7 +99,6 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
   const windows: WindowPort[] = [];
   const pages = new Map<WindowPort, Promise<Page>>();
   const frames = new WeakMap<Frame, WebFrame>();
-  const scriptFor = bridgeScripts();
   const focus: FocusHolder<WindowPort> = { current: null };
   let nextId = 1;
 
@@ -185,7 +188,7 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
           to.send(channel, ...args);
           return undefined;
         });
-        await opened.addInitScript({ content: await scriptFor(preload) });
+        await opened.addInitScript({ content: await bridgeScript(preload) });
       }
       await opened.route('**/*', handle);
       opened.on('popup', (popup) => {
