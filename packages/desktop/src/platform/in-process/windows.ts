@@ -2,21 +2,17 @@ import { pathToFileURL } from 'node:url';
 import type {
   IpcRendererEvent,
   IpcRendererPort,
-  NavigationEvent,
   PreloadModule,
-  WebContentsEvents,
-  WebContentsPort,
   WebFrame,
-  WindowEvents,
   WindowOpenAction,
   WindowOptions,
   WindowPort,
   WindowsPort,
 } from '../port.js';
 import { copyAcross, type InProcessIpcMain } from './ipc.js';
-import { createListeners, platformEvent } from './listeners.js';
+import { platformEvent } from './listeners.js';
 import { schemeOf, type InProcessProtocol } from './protocol.js';
-import { windowPresence, type FocusHolder } from './window-presence.js';
+import { createWindowRegistry, type WindowShell } from './window-shell.js';
 
 /** One message that the main process pushed to a page. */
 export interface PushedMessage {
@@ -117,20 +113,13 @@ const SCHEMES_WITHOUT_HANDLER = new Set(['http', 'https', 'about', 'blob', 'data
 const defaultLoadPreload = async (path: string): Promise<PreloadModule> => (await import(pathToFileURL(path).href)) as PreloadModule;
 
 export function createInProcessWindows(options: InProcessWindowsOptions): InProcessWindows {
-  const windows: InProcessWindow[] = [];
-  const focus: FocusHolder<InProcessWindow> = { current: null };
-  let nextId = 1;
   const loadPreload = options.loadPreload ?? defaultLoadPreload;
+  const registry = createWindowRegistry(makeWindow, { isReady: options.isReady, lastWindowClosed: options.lastWindowClosed });
+  const { windows, focus } = registry;
 
-  function createWindow(windowOptions: WindowOptions): InProcessWindow {
-    if (!options.isReady()) throw new Error('Cannot create a window before the app is ready');
-    const id = nextId++;
-    const windowEvents = createListeners<WindowEvents>();
-    const contentsEvents = createListeners<WebContentsEvents>();
+  function makeWindow(shell: WindowShell, windowOptions: WindowOptions): InProcessWindow {
+    const { contentsEvents, emitNavigation } = shell;
     const pushed: PushedMessage[] = [];
-    let openHandler: ((details: { readonly url: string }) => WindowOpenAction) | undefined;
-    let destroyed = false;
-    let shownOnce = false;
 
     type PageState = InProcessPage & { destroy(): void; deliver(message: PushedMessage): void; failPreload(error: unknown): void };
     let page: PageState;
@@ -175,12 +164,6 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
         return out;
       }
 
-      function emitNavigation(kind: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', frame: Frame, url: string): boolean {
-        const event: NavigationEvent = platformEvent({ url, isMainFrame: frame.parent === null, frame });
-        contentsEvents.emit(kind, event);
-        return !event.defaultPrevented;
-      }
-
       function ownFrame(frame: WebFrame): Frame {
         const own = frame as Frame;
         if (!(own instanceof Frame) || own.top !== mainFrame || own.destroyed) throw new Error('The frame is not part of this page');
@@ -215,9 +198,9 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
           return true;
         },
         openWindow(target) {
-          const action = openHandler ? openHandler({ url: target }) : ({ action: 'allow' } as const);
+          const action = shell.openHandler ? shell.openHandler({ url: target }) : ({ action: 'allow' } as const);
           if (action.action === 'allow') {
-            const child = createWindow({});
+            const child = registry.create({});
             child.loadURL(target).catch(() => undefined);
           }
           return action;
@@ -264,7 +247,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
     }
 
     async function load(url: string): Promise<void> {
-      if (destroyed) throw new Error('Object has been destroyed');
+      if (shell.isDestroyed()) throw new Error('Object has been destroyed');
       let response: InProcessPage['response'];
       if (!SCHEMES_WITHOUT_HANDLER.has(schemeOf(url))) {
         let answer: Response | undefined;
@@ -276,7 +259,7 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
         if (!answer) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
         response = { status: answer.status, headers: answer.headers, body: await answer.text() };
       }
-      if (destroyed) throw new Error('Object has been destroyed');
+      if (shell.isDestroyed()) throw new Error('Object has been destroyed');
       const preloadPath = windowOptions.webPreferences?.preload;
       const preload = preloadPath === undefined ? undefined : await loadPreload(preloadPath);
       page.destroy();
@@ -297,69 +280,34 @@ export function createInProcessWindows(options: InProcessWindowsOptions): InProc
           page.failPreload(error);
         }
       }
-      contentsEvents.emit('did-finish-load');
-      if (!shownOnce) {
-        shownOnce = true;
-        windowEvents.emit('ready-to-show');
-      }
+      shell.finishLoad();
     }
 
-    const contents: WebContentsPort = {
-      id,
-      get mainFrame() {
-        return page.mainFrame;
-      },
-      isDestroyed: () => destroyed,
+    const contents = shell.contents({
+      mainFrame: () => page.mainFrame,
       getURL: () => page.url,
-      loadURL: load,
-      send(channel, ...args) {
-        if (destroyed) throw new Error('Object has been destroyed');
+      load,
+      send(channel, args) {
         const message = { channel, args: copyAcross(args) };
         pushed.push(message);
         page.deliver(message);
       },
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      on: (event, listener) => contentsEvents.on(event, listener),
-    };
+    });
 
-    const presence = windowPresence(focus, () => window, () => destroyed, windowOptions.show !== false);
-    const window: InProcessWindow = {
-      id,
+    page = makePage('');
+    return {
+      ...shell.windowRecord({ webContents: contents, load, close: () => shell.close(() => page.destroy()) }),
+      ...shell.presence,
       options: windowOptions,
-      webContents: contents,
       get page() {
         return page;
       },
       pushed,
-      isDestroyed: () => destroyed,
-      ...presence,
-      close() {
-        if (destroyed) return;
-        destroyed = true;
-        page.destroy();
-        windows.splice(windows.indexOf(window), 1);
-        presence.leave();
-        windowEvents.emit('closed');
-        if (windows.length === 0) options.lastWindowClosed();
-      },
-      loadURL: load,
-      on: (event, listener) => windowEvents.on(event, listener),
     };
-
-    page = makePage('');
-    windows.push(window);
-    if (windowOptions.show !== false) focus.current = window;
-    return window;
   }
 
   return {
-    port: {
-      create: createWindow,
-      getAllWindows: () => [...windows],
-      getFocusedWindow: () => focus.current,
-    },
+    port: registry.port,
     all: () => [...windows],
     find(window) {
       const found = windows.find((candidate) => candidate === window || candidate.id === window.id);

@@ -1,20 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type {
-  DesktopPlatform,
-  NavigationEvent,
-  WebContentsEvents,
-  WebContentsPort,
-  WebFrame,
-  WindowEvents,
-  WindowOpenAction,
-  WindowOptions,
-  WindowPort,
-  WindowsPort,
-} from '../../port.js';
+import type { DesktopPlatform, WebContentsPort, WebFrame, WindowOptions, WindowPort, WindowsPort } from '../../port.js';
 import type { InProcessPlatform, PageMessenger } from '../index.js';
-import { createListeners, platformEvent } from '../listeners.js';
-import { windowPresence, type FocusHolder } from '../window-presence.js';
+import { createWindowRegistry, type WindowShell } from '../window-shell.js';
 import { bundleScript } from './bundle-script.js';
 import { isChromiumAppUrl, toAppUrl, toChromiumUrl } from './origins.js';
 import type { ShimSettings } from './page-shim.js';
@@ -96,11 +84,9 @@ class ChromiumFrame implements WebFrame {
  * The bridge script runs in every frame, so that requests of embedded frames reach the main process too.
  */
 function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
-  const windows: WindowPort[] = [];
+  const registry = createWindowRegistry(makeWindow);
   const pages = new Map<WindowPort, Promise<Page>>();
   const frames = new WeakMap<Frame, WebFrame>();
-  const focus: FocusHolder<WindowPort> = { current: null };
-  let nextId = 1;
 
   const frameOf = (frame: Frame): WebFrame => {
     let wrapped = frames.get(frame);
@@ -108,15 +94,9 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
     return wrapped;
   };
 
-  function createWindow(windowOptions: WindowOptions): WindowPort {
-    const id = nextId++;
-    const windowEvents = createListeners<WindowEvents>();
-    const contentsEvents = createListeners<WebContentsEvents>();
+  function makeWindow(shell: WindowShell, windowOptions: WindowOptions): WindowPort {
     const preload = windowOptions.webPreferences?.preload;
     let page: Page | undefined;
-    let destroyed = false;
-    let shownOnce = false;
-    let openHandler: ((details: { readonly url: string }) => WindowOpenAction) | undefined;
     // The URL that `loadURL` is navigating to: the platform raises no navigation event for the app's own loads.
     let loading: string | undefined;
     let pushes = Promise.resolve();
@@ -156,11 +136,7 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
       const frame = request.frame();
       const isMainFrame = frame.parentFrame() === null;
       const url = toAppUrl(request.url());
-      const emit = (kind: 'will-frame-navigate' | 'will-navigate' | 'will-redirect') => {
-        const event: NavigationEvent = platformEvent({ url, isMainFrame, frame: frameOf(frame) });
-        contentsEvents.emit(kind, event);
-        return !event.defaultPrevented;
-      };
+      const emit = (kind: 'will-frame-navigate' | 'will-navigate' | 'will-redirect') => shell.emitNavigation(kind, frameOf(frame), url);
       if (request.redirectedFrom() !== null) return emit('will-redirect');
       if (isMainFrame && loading === request.url()) {
         loading = undefined;
@@ -193,7 +169,7 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
       await opened.route('**/*', handle);
       opened.on('popup', (popup) => {
         // No second window opens: the handler decides only whether an outside link goes to the browser.
-        openHandler?.({ url: toAppUrl(popup.url()) });
+        shell.openHandler?.({ url: toAppUrl(popup.url()) });
         void popup.close();
       });
       opened.on('close', () => closed());
@@ -204,39 +180,25 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
     ready.catch(() => undefined);
 
     async function load(url: string): Promise<void> {
-      if (destroyed) throw new Error('Object has been destroyed');
+      if (shell.isDestroyed()) throw new Error('Object has been destroyed');
       const opened = await ready;
       loading = new URL(toChromiumUrl(url)).href;
       await opened.goto(loading, { waitUntil: 'load' });
-      contentsEvents.emit('did-finish-load');
-      if (!shownOnce) {
-        shownOnce = true;
-        windowEvents.emit('ready-to-show');
-      }
+      shell.finishLoad();
     }
 
     function closed(): void {
-      if (destroyed) return;
-      destroyed = true;
-      windows.splice(windows.indexOf(window), 1);
-      pages.delete(window);
-      presence.leave();
-      windowEvents.emit('closed');
+      shell.close(() => pages.delete(window));
     }
 
-    const mainFrame = (): WebFrame | undefined => (page ? frameOf(page.mainFrame()) : undefined);
-    const contents: WebContentsPort = {
-      id,
-      get mainFrame(): WebFrame {
-        const frame = mainFrame();
-        if (!frame) throw new Error('The page has not been created yet');
-        return frame;
+    const contents = shell.contents({
+      mainFrame() {
+        if (!page) throw new Error('The page has not been created yet');
+        return frameOf(page.mainFrame());
       },
-      isDestroyed: () => destroyed,
       getURL: () => (page ? toAppUrl(page.mainFrame().url()) : ''),
-      loadURL: load,
-      send(channel, ...args) {
-        if (destroyed) throw new Error('Object has been destroyed');
+      load,
+      send(channel, args) {
         // In order, to the main frame only; a push into a page that is navigating is lost, as on the platform.
         pushes = pushes
           .then(() => ready)
@@ -249,43 +211,23 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
           ))
           .catch(() => undefined);
       },
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      on: (event, listener) => contentsEvents.on(event, listener),
-    };
+    });
 
-    const presence = windowPresence(focus, () => window, () => destroyed, windowOptions.show !== false);
-    const window: WindowPort = {
-      id,
+    const window = shell.windowRecord({
       webContents: contents,
-      isDestroyed: () => destroyed,
-      isVisible: presence.isVisible,
-      isMinimized: presence.isMinimized,
-      show: presence.show,
-      restore: presence.restore,
-      focus: presence.focus,
+      load,
       close() {
-        if (destroyed) return;
+        if (shell.isDestroyed()) return;
         void ready.then((opened) => opened.close()).catch(() => undefined);
         closed();
       },
-      loadURL: load,
-      on: (event, listener) => windowEvents.on(event, listener),
-    };
-
-    windows.push(window);
+    });
     pages.set(window, ready);
-    if (windowOptions.show !== false) focus.current = window;
     return window;
   }
 
   return {
-    port: {
-      create: createWindow,
-      getAllWindows: () => [...windows],
-      getFocusedWindow: () => focus.current,
-    },
+    port: registry.port,
     page(window) {
       const page = pages.get(window);
       if (!page) throw new Error(`No open window with id ${window.id}`);
