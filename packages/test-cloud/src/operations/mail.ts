@@ -1,4 +1,4 @@
-import { AppError, MailView, type OrganizeCommand, type ThreadSummary } from '@quillet/contracts';
+import { AppError, MailView, type Message, type OrganizeCommand, type ThreadSummary } from '@quillet/contracts';
 import type { CloudAccount } from '../store/directory.js';
 import { iso, newId } from '../store/mail.js';
 import { eventsOverlapping, findThreads, newestFirst, pageOf, threadDetail } from '../store/queries.js';
@@ -129,7 +129,16 @@ export const mailHandlers: Handlers = {
         return thread;
       });
       if (command.kind === 'label' && !account.get('label', command.labelId)) throw new AppError('not_found', 'No such label');
-      for (const thread of threads) applyOrganize(account, thread, command);
+      // Messages by thread, listed once for the kinds that touch them rather than once per thread.
+      const messages = new Map<string, Message[]>();
+      if (command.kind === 'mark_read' || command.kind === 'trash') {
+        for (const message of account.list('message')) {
+          const list = messages.get(message.threadId);
+          if (list) list.push(message);
+          else messages.set(message.threadId, [message]);
+        }
+      }
+      for (const thread of threads) applyOrganize(account, thread, command, messages.get(thread.id) ?? []);
       const entry = account.put('activity', {
         id: newId('act'),
         at: iso(now()),
@@ -152,13 +161,14 @@ function refuseTakenName(account: CloudAccount, name: string, exceptId: string |
   }
 }
 
-function applyOrganize(account: CloudAccount, thread: ThreadSummary, command: OrganizeCommand): void {
+/** Applies `command` to one thread; `messages` are the thread's, kept as they stand after each write. */
+function applyOrganize(account: CloudAccount, thread: ThreadSummary, command: OrganizeCommand, messages: Message[]): void {
   const withoutView = (view: MailView) => thread.views.filter((entry) => entry !== view);
   switch (command.kind) {
     case 'mark_read':
-      for (const message of account.list('message')) {
-        if (message.threadId === thread.id && message.unread === command.read) account.put('message', { ...message, unread: !command.read });
-      }
+      messages.forEach((message, index) => {
+        if (message.unread === command.read) messages[index] = account.put('message', { ...message, unread: !command.read });
+      });
       account.put('thread', { ...thread, unread: !command.read });
       return;
     case 'star':
@@ -180,7 +190,7 @@ function applyOrganize(account: CloudAccount, thread: ThreadSummary, command: Or
       return;
     }
     case 'trash':
-      for (const message of account.list('message')) if (message.threadId === thread.id) account.remove('message', message.id);
+      for (const message of messages) account.remove('message', message.id);
       account.remove('thread', thread.id);
       return;
   }
