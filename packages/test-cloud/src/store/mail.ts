@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Attachment, MailView, Message, Participant, ThreadSummary } from '@quillet/contracts';
 import type { Account, EntityInput } from './account.js';
+import { messagesOf } from './queries.js';
 
 /** A fresh identifier of the given kind prefix. */
 export function newId(prefix: string): string {
@@ -135,8 +136,6 @@ export function createMailWriter(
     };
   };
 
-  const messagesOf = (threadId: string) => account.list('message').filter((message) => message.threadId === threadId);
-
   return {
     addThread(spec = {}) {
       const connectionId = mailbox(spec.connectionId).id;
@@ -173,7 +172,7 @@ export function createMailWriter(
     addMessage(threadId, spec = {}) {
       const thread = account.get('thread', threadId);
       if (!thread) throw new Error(`no thread ${threadId}`);
-      const existing = messagesOf(threadId);
+      const existing = messagesOf(account, threadId);
       const last = Math.max(...existing.map((message) => Date.parse(message.sentAt)));
       const message = writeMessage(threadId, thread.connectionId, thread.subject, spec, Number.isFinite(last) ? last : undefined);
       account.put('thread', summarise(thread, [...existing, message]));
