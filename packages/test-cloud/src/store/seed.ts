@@ -202,15 +202,17 @@ export function seedAccount(account: Account, mail: MailWriter, user: SeedUser, 
     }
   }
 
+  // Only labels and collections are written from here on, so one listing of the threads serves every count.
+  const threads = account.list('thread');
   for (const label of labels) {
-    const count = account.list('thread').filter((thread) => thread.labelIds.includes(label.id)).length;
+    const count = threads.filter((thread) => thread.labelIds.includes(label.id)).length;
     account.put('label', { ...label, count });
   }
   for (const collection of account.list('collection')) {
     if (collection.kind !== 'inbox') continue;
-    const unread = account
-      .list('thread')
-      .filter((thread) => thread.connectionId === collection.connectionId && thread.views.includes('inbox') && thread.unread).length;
+    const unread = threads.filter(
+      (thread) => thread.connectionId === collection.connectionId && thread.views.includes('inbox') && thread.unread,
+    ).length;
     account.put('collection', { ...collection, unreadCount: unread });
   }
 
