@@ -151,7 +151,8 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
     job.state = state;
     const account = accountOf(job);
     const latest = agentJob(job);
-    if (latest && account.get('chat', job.chatId!)) account.update('chat', job.chatId!, (chat) => ({ ...chat, latestJob: latest }));
+    const chat = latest && account.get('chat', job.chatId!);
+    if (chat) account.put('chat', { ...chat, latestJob: latest });
     deps.emit(job.userId, { type: 'job', jobId: job.id, state });
   };
 
