@@ -57,9 +57,17 @@ function snapshotPage(account: Account, request: ChangesRequest, takesNotes: boo
   return { status: 'ok', changes, cursor: String(at), hasMore: at < account.changes.length };
 }
 
+// The log only grows and compaction only moves its floor, so a snapshot at one revision never changes: the
+// pages of one snapshot reuse it instead of building it again.
+const lastSnapshot = new WeakMap<Account, { at: number; entries: readonly Change[] }>();
+
 /** The entities as they stood at revision `at`, each as the upsert that last wrote it. */
-function snapshotAt(account: Account, at: number): Change[] {
+function snapshotAt(account: Account, at: number): readonly Change[] {
+  const kept = lastSnapshot.get(account);
+  if (kept?.at === at) return kept.entries;
   const latest = new Map<string, Change>();
   for (const change of account.changes.slice(0, at)) latest.set(`${change.kind}\u0000${change.entityId}`, change);
-  return [...latest.values()].filter((change) => change.op === 'upsert').sort(compareEntityKeys);
+  const entries = [...latest.values()].filter((change) => change.op === 'upsert').sort(compareEntityKeys);
+  lastSnapshot.set(account, { at, entries });
+  return entries;
 }

@@ -103,6 +103,29 @@ describe('getChanges', () => {
     expect(dataOf(replica)).toEqual(cloudState(cloud));
   });
 
+  it('pages snapshots of different revisions, with and without notes, side by side', async () => {
+    const older = new Replica();
+    const newer = new Replica();
+    const pull = async (replica: Replica, notes: boolean): Promise<boolean> => {
+      const page = await ok(cloud, session, 'getChanges', {
+        since: replica.cursor,
+        limit: 9,
+        ...(replica.cursor === '0' && replica.snapshotCursor ? { snapshotCursor: replica.snapshotCursor } : {}),
+        ...(notes ? { capabilities: ['meeting_note'] } : {}),
+      });
+      replica.apply(page);
+      return page.hasMore;
+    };
+    expect(await pull(older, true)).toBe(true);
+    cloud.account.addThread({ subject: 'After the first snapshot began' });
+    let more = [true, true];
+    while (more.some(Boolean)) more = [more[0]! && (await pull(older, true)), more[1]! && (await pull(newer, false))];
+    expect(older.snapshotPages).toBeGreaterThan(1);
+    expect(newer.snapshotPages).toBeGreaterThan(1);
+    expect(dataOf(older)).toEqual(cloudState(cloud));
+    expect(dataOf(newer)).toEqual(cloudState(cloud, false));
+  });
+
   it('leaves meeting notes out for a client without the capability, with pages that still follow on', async () => {
     const replica = new Replica();
     await replica.catchUp(cloud, session, 500, false);
