@@ -7,7 +7,7 @@ import { failureAnswer, HttpError } from './errors.js';
 import { createExecutorDesk, type ExecutorControl } from './executor.js';
 import { createFaults, sitOut, type FaultBoard } from './faults.js';
 import { answerWithFault } from './http/fault-answer.js';
-import { MAX_JSON_BYTES, parseJson, readBody, sendApiError, sendJson } from './http/io.js';
+import { jsonValue, MAX_JSON_BYTES, readBody, readJson, sendApiError, sendJson, type JsonBody } from './http/io.js';
 import { createJournal, flatHeaders, type Journal } from './journal.js';
 import type { CallContext } from './operations/context.js';
 import { findOperation, runOperation, type RouteMatch } from './operations/router.js';
@@ -171,10 +171,11 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
 
     try {
       const readsJson = route.kind === 'operation' ? route.match.row.method !== 'GET' : route.name === 'authToken' || route.name === 'signOut';
-      let raw: Buffer | undefined;
+      // Parsed once for the journal and the route; a body that is no JSON is refused only after the faults.
+      let json: JsonBody | undefined;
       if (readsJson) {
-        raw = await readBody(req, MAX_JSON_BYTES);
-        journal.update(entry, { body: journalBody(raw) });
+        json = readJson(await readBody(req, MAX_JSON_BYTES));
+        journal.update(entry, { body: journalBody(json) });
       }
       const serving = faults.take(route.name, method, url.pathname, entry);
       if (serving) {
@@ -188,7 +189,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       }
       switch (route.kind) {
         case 'operation': {
-          const body = raw === undefined ? undefined : parseJson(raw);
+          const body = json === undefined ? undefined : jsonValue(json);
           return sendJson(res, 200, runOperation({ match: route.match, headers, query: url.searchParams, body }, services()));
         }
         case 'upload':
@@ -196,7 +197,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
         case 'download':
           return sendDownload(directory, route.messageId, route.attachmentId, res, headers);
         case 'auth':
-          return serveAuth(route.name, req, res, url, headers, raw);
+          return serveAuth(route.name, req, res, url, headers, json);
         case 'unknown':
           throw new HttpError(route.status, route.status === 404 ? 'not_found' : 'validation_failed', UNKNOWN_ROUTE[route.status]);
       }
@@ -216,12 +217,12 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     res: ServerResponse,
     url: URL,
     headers: Readonly<Record<string, string>>,
-    raw: Buffer | undefined,
+    json: JsonBody | undefined,
   ): void => {
     if (headers.cookie !== undefined && name !== 'signInPage') {
       throw new HttpError(400, 'validation_failed', 'Sign-in requests carry no cookies');
     }
-    if (name === 'authToken') return sendJson(res, 200, signIn.exchange(parseJson(raw ?? Buffer.alloc(0))));
+    if (name === 'authToken') return sendJson(res, 200, signIn.exchange(jsonValue(json ?? { kind: 'empty' })));
     if (name === 'signOut') return sendJson(res, 200, signIn.signOut(headers));
     const answer = signIn.page(url.searchParams);
     const wantsJson = url.searchParams.get('format') === 'json' || (headers.accept ?? '').includes('application/json');
@@ -293,12 +294,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   return cloud;
 }
 
-function journalBody(raw: Buffer): unknown {
-  if (raw.length === 0) return undefined;
-  const text = raw.toString('utf8');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
+/** The body as the journal shows it: the parsed JSON, the raw text when it was no JSON, none when empty. */
+function journalBody(json: JsonBody): unknown {
+  return json.kind === 'json' ? json.value : json.kind === 'invalid' ? json.text : undefined;
 }

@@ -23,14 +23,31 @@ function tooLarge(): HttpError {
   return new HttpError(413, 'validation_failed', 'Request body is too large');
 }
 
+/** A body parsed once: empty, the JSON value, or the text when it was no JSON. */
+export type JsonBody =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'json'; readonly value: unknown }
+  | { readonly kind: 'invalid'; readonly text: string };
+
+export function readJson(raw: Buffer): JsonBody {
+  if (raw.length === 0) return { kind: 'empty' };
+  const text = raw.toString('utf8');
+  try {
+    return { kind: 'json', value: JSON.parse(text) as unknown };
+  } catch {
+    return { kind: 'invalid', text };
+  }
+}
+
+/** The body as a handler takes it: an empty body counts as an empty record, one that is no JSON is refused. */
+export function jsonValue(body: JsonBody): unknown {
+  if (body.kind === 'invalid') throw new HttpError(400, 'validation_failed', 'Request body is not valid JSON');
+  return body.kind === 'json' ? body.value : {};
+}
+
 /** Parses a JSON body; an empty body counts as an empty record. */
 export function parseJson(raw: Buffer): unknown {
-  if (raw.length === 0) return {};
-  try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
-  } catch {
-    throw new HttpError(400, 'validation_failed', 'Request body is not valid JSON');
-  }
+  return jsonValue(readJson(raw));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
