@@ -1,0 +1,2 @@
+// Filled in as the package is built.
+export {};
