@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
 import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { RANKING } from '../packages/local-store/src/search/local-search.js';
 import { BIG_THREAD, DEFAULT_SIZE, NOW_MS, SyntheticMailbox, type MailboxSize } from './synthetic-mailbox.js';
 
 const { values } = parseArgs({
@@ -186,7 +187,7 @@ async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): P
   // A search keeps the ranking of its last full-text query until a row changes; these figures drop it
   // before each run, as a new query finds it.
   const fresh = (query: { text: string; cursor?: string }) => () => {
-    replica.rankingMemo = undefined;
+    replica.dropMemo(RANKING);
     return read.search(query);
   };
   await time(`search one-letter prefix "${common[0]![0]}"`, fresh({ text: common[0]![0]! }));

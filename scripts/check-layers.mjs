@@ -1,5 +1,5 @@
 // Keeps imports pointing down the stack and only through a package's entry point.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -16,6 +16,8 @@ const ALLOWED = {
   'test-cloud': ['contracts'],
 };
 const TEST_ONLY = ['test-cloud'];
+// Packages whose own code may still hold import circles: the dev-only stand-in cloud.
+const CIRCLES_TOLERATED = ['test-cloud'];
 // Code that runs in a window, not in the main process: it may import only files of its own directory.
 const WINDOW_ONLY = [join('desktop', 'src', 'window-bridge')];
 
@@ -51,6 +53,7 @@ for (const dir of dirs) {
     ...Object.keys(manifest.devDependencies ?? {}),
   ]);
   const pkgRoot = join(packagesDir, dir);
+  const graph = new Map();
   for (const file of sourceFiles(pkgRoot)) {
     const rel = relative(root, file);
     const isTest = !relative(pkgRoot, file).startsWith('src' + sep);
@@ -65,6 +68,8 @@ for (const dir of dirs) {
       if (spec.startsWith('.')) {
         const target = resolve(join(file, '..'), spec);
         if (!target.startsWith(pkgRoot + sep)) problems.push(`${rel}: relative import leaves the package: ${spec}`);
+        const source = target.replace(/\.js$/, '.ts');
+        if (!isTest && existsSync(source)) graph.set(file, [...(graph.get(file) ?? []), source]);
         continue;
       }
       const scoped = /^(@(?:quillet|merrow)\/[^/]+)(\/.*)?$/.exec(spec);
@@ -81,6 +86,46 @@ for (const dir of dirs) {
       if (target !== dir && !declared.has(name)) problems.push(`${rel}: ${name} is not declared in packages/${dir}/package.json`);
     }
   }
+  if (!CIRCLES_TOLERATED.includes(dir)) {
+    for (const circle of circles(graph)) {
+      problems.push(`packages/${dir}: import circle through ${circle.map((file) => relative(pkgRoot, file)).join(', ')}`);
+    }
+  }
+}
+
+/** The groups of files that import one another round a circle (type-only imports count too). */
+function circles(graph) {
+  const order = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  let next = 0;
+  const visit = (file) => {
+    order.set(file, next);
+    low.set(file, next);
+    next += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!order.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file), low.get(target)));
+      } else if (onStack.has(target)) low.set(file, Math.min(low.get(file), order.get(target)));
+    }
+    if (low.get(file) !== order.get(file)) return;
+    const group = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== file);
+    const selfImport = group.length === 1 && (graph.get(file) ?? []).includes(file);
+    if (group.length > 1 || selfImport) found.push(group.sort());
+  };
+  for (const file of graph.keys()) if (!order.has(file)) visit(file);
+  return found;
 }
 
 if (problems.length > 0) {

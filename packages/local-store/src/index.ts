@@ -1,4 +1,4 @@
-export { keyPragma, hasTable, type Db } from './replica/connection.js';
+export { keyPragma, hasTable, type Db } from './handle/connection.js';
 export { migrate, schemaVersion, ReplicaSchemaTooNewError } from './replica/migrate.js';
 export { MIGRATIONS, type Migration } from './replica/migrations/index.js';
 export { openReplica, type ReplicaOptions, type ReplicaSettings } from './replica/open.js';

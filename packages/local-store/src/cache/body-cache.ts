@@ -1,16 +1,16 @@
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { keepingCoverage, noteMessage } from '../search/coverage.js';
 import { reindexThread } from '../sync/reindex.js';
 
 const MIN_COMPACTION_BYTES = 64 * 1024;
 
 /** Half the cache budget is for the bodies; the other half allows for their copy in the full-text index. */
-export const bodyBudget = (replica: SqliteReplica): number => Math.floor(replica.maxCacheBytes / 2);
+export const bodyBudget = (replica: ReplicaHandle): number => Math.floor(replica.maxCacheBytes / 2);
 
-const compactionThreshold = (replica: SqliteReplica): number =>
+const compactionThreshold = (replica: ReplicaHandle): number =>
   Math.max(MIN_COMPACTION_BYTES, replica.maxCacheBytes / 4);
 
-function bodyBytesTotal(replica: SqliteReplica): number {
+function bodyBytesTotal(replica: ReplicaHandle): number {
   return (
     replica.statement<number, []>("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() ?? 0
   );
@@ -45,7 +45,7 @@ function withoutBody(json: string): string {
  * compacting rewrites the whole full-text index, and doing it after every small eviction would
  * stall the event loop for seconds on each page once the cache is full.
  */
-export function evictBodies(replica: SqliteReplica): void {
+export function evictBodies(replica: ReplicaHandle): void {
   keepingCoverage(replica, () => {
     const total = bodyBytesTotal(replica);
     const budget = bodyBudget(replica);
@@ -59,7 +59,7 @@ export function evictBodies(replica: SqliteReplica): void {
  * recent bodies come in batches sized from the average body: ordering every cached body each time
  * would cost a sort of the whole cache on every page once the cache is full.
  */
-function dropBodies(replica: SqliteReplica, excess: number): number {
+function dropBodies(replica: ReplicaHandle, excess: number): number {
   return replica.transaction(() => {
     const least = replica.statement<{ rowid: number; body_bytes: number }, [number]>(
       `SELECT rowid, body_bytes FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?`,
@@ -95,7 +95,7 @@ function dropBodies(replica: SqliteReplica, excess: number): number {
 }
 
 /** Merges the index's segments, gives free pages back to the file system and empties the log. */
-export function compactBodyCache(replica: SqliteReplica): void {
+export function compactBodyCache(replica: ReplicaHandle): void {
   replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('optimize')").run();
   replica.db.pragma('incremental_vacuum');
   replica.checkpoint();

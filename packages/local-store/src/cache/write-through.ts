@@ -1,5 +1,5 @@
 import { compareRevision, type ThreadDetail } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { keepingCoverage } from '../search/coverage.js';
 import { putEntity, type TouchedThreads } from '../sync/entity-store.js';
 import { reindexThread } from '../sync/reindex.js';
@@ -11,7 +11,7 @@ export type WrittenThroughRead = 'getProfile' | 'getWritingStyle' | 'getThread';
 /** Names of the `read_cache` entries. */
 export type CachedRead = 'getProfile' | 'getWritingStyle' | 'providerDrafts';
 
-function writeEntry(replica: SqliteReplica, op: CachedRead, key: string, value: unknown): void {
+function writeEntry(replica: ReplicaHandle, op: CachedRead, key: string, value: unknown): void {
   replica
     .statement(
       `INSERT INTO read_cache (op, key, json, cached_ms) VALUES (?, ?, ?, ?)
@@ -21,7 +21,7 @@ function writeEntry(replica: SqliteReplica, op: CachedRead, key: string, value: 
 }
 
 /** A write-through entry, parsed. */
-export function cached<T = unknown>(replica: SqliteReplica, op: CachedRead, key: string): T | undefined {
+export function cached<T = unknown>(replica: ReplicaHandle, op: CachedRead, key: string): T | undefined {
   const json = replica
     .statement<string, [string, string]>('SELECT json FROM read_cache WHERE op = ? AND key = ?')
     .pluck()
@@ -29,7 +29,7 @@ export function cached<T = unknown>(replica: SqliteReplica, op: CachedRead, key:
   return json === undefined ? undefined : (JSON.parse(json) as T);
 }
 
-function revisionOf(replica: SqliteReplica, sql: string, id: string): string | undefined {
+function revisionOf(replica: ReplicaHandle, sql: string, id: string): string | undefined {
   return replica.statement<string, [string]>(sql).pluck().get(id);
 }
 
@@ -37,7 +37,7 @@ function revisionOf(replica: SqliteReplica, sql: string, id: string): string | u
  * Stores an online thread detail as of its `cacheRevision`, never over newer replicated rows and
  * never over a deletion the replica has seen; the replication cursor does not move.
  */
-function cacheThread(replica: SqliteReplica, threadId: string, detail: ThreadDetail): void {
+function cacheThread(replica: ReplicaHandle, threadId: string, detail: ThreadDetail): void {
   const { thread } = detail;
   if (thread.id !== threadId || replica.hidden.has(thread.connectionId)) return;
   const revision = detail.cacheRevision;
@@ -72,7 +72,7 @@ function cacheThread(replica: SqliteReplica, threadId: string, detail: ThreadDet
  * Keeps a copy of a successful online read for the offline reads. The router hands over answers that
  * passed their output record; a mailbox that is being removed gets nothing cached.
  */
-export function cacheRead(replica: SqliteReplica, op: WrittenThroughRead, input: unknown, answer: unknown): void {
+export function cacheRead(replica: ReplicaHandle, op: WrittenThroughRead, input: unknown, answer: unknown): void {
   const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
   switch (op) {
     case 'getThread':

@@ -1,16 +1,16 @@
 import { Draft } from '@quillet/contracts';
 import { parseJsonOrUndefined } from '../json.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { draftContent } from './canonical.js';
 
 /** Adds one local revision of a draft saved offline; nothing is replaced or merged. */
-export function saveLocalDraft(replica: SqliteReplica, draftId: string, json: string, baseRevision?: string): void {
+export function saveLocalDraft(replica: ReplicaHandle, draftId: string, json: string, baseRevision?: string): void {
   replica
     .statement('INSERT INTO local_drafts (draft_id, json, base_revision, saved_ms) VALUES (?, ?, ?, ?)')
     .run(draftId, json, baseRevision ?? null, replica.now());
 }
 
-function latestJson(replica: SqliteReplica, draftId: string): string | undefined {
+function latestJson(replica: ReplicaHandle, draftId: string): string | undefined {
   return replica
     .statement<string, [string]>('SELECT json FROM local_drafts WHERE draft_id = ? ORDER BY seq DESC LIMIT 1')
     .pluck()
@@ -18,7 +18,7 @@ function latestJson(replica: SqliteReplica, draftId: string): string | undefined
 }
 
 /** The newest local revision as a validated draft; a bad newest revision counts as none, never an older one. */
-export function latestLocalDraft(replica: SqliteReplica, draftId: string): Draft | undefined {
+export function latestLocalDraft(replica: ReplicaHandle, draftId: string): Draft | undefined {
   const json = latestJson(replica, draftId);
   if (json === undefined) return undefined;
   const parsed = Draft.safeParse(parseJsonOrUndefined(json));
@@ -26,7 +26,7 @@ export function latestLocalDraft(replica: SqliteReplica, draftId: string): Draft
 }
 
 /** Drops a draft's local revisions once the cloud's copy says the same as the newest of them. */
-export function pruneSyncedLocalDrafts(replica: SqliteReplica, draftId: string, replicatedJson: string): void {
+export function pruneSyncedLocalDrafts(replica: ReplicaHandle, draftId: string, replicatedJson: string): void {
   const json = latestJson(replica, draftId);
   if (json === undefined || draftContent(json) !== draftContent(replicatedJson)) return;
   replica.statement('DELETE FROM local_drafts WHERE draft_id = ?').run(draftId);

@@ -1,6 +1,6 @@
 import { AppError, canMoveCommand, OutboxCommand, OutboxState } from '@quillet/contracts';
 import { parseJsonOrUndefined } from '../json.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 
 /** One queued command as the sync loop sees it. */
 export interface OutboxEntry {
@@ -11,7 +11,7 @@ export interface OutboxEntry {
 }
 
 /** Queues a command made offline; a retried operation (same id) changes nothing. */
-export function enqueue(replica: SqliteReplica, command: OutboxCommand): void {
+export function enqueue(replica: ReplicaHandle, command: OutboxCommand): void {
   const parsed = OutboxCommand.safeParse(command);
   if (!parsed.success) {
     throw new AppError('validation_failed', 'Invalid outbox command', { details: { issues: parsed.error.issues } });
@@ -40,7 +40,7 @@ function parseCommand(json: string): OutboxCommand | undefined {
  * Every command not yet final, in upload order. A row whose stored command no longer reads as one is
  * left out rather than stopping the whole outbox; the row itself stays.
  */
-export function pendingOutbox(replica: SqliteReplica): OutboxEntry[] {
+export function pendingOutbox(replica: ReplicaHandle): OutboxEntry[] {
   const rows = replica
     .statement<OutboxRow, []>(
       `SELECT command_json, state, attempts, last_error FROM outbox
@@ -54,7 +54,7 @@ export function pendingOutbox(replica: SqliteReplica): OutboxEntry[] {
  * The commands in one of the given states, in upload order, unreadable rows left out as in
  * `pendingOutbox`. The sync loop asks for the few it acts on, not for every command ever settled.
  */
-export function outboxInStates(replica: SqliteReplica, states: readonly OutboxState[]): OutboxEntry[] {
+export function outboxInStates(replica: ReplicaHandle, states: readonly OutboxState[]): OutboxEntry[] {
   if (states.length === 0) return [];
   const rows = replica
     .statement<OutboxRow, OutboxState[]>(
@@ -78,7 +78,7 @@ function readableEntries(rows: readonly OutboxRow[]): OutboxEntry[] {
 }
 
 /** Moves a command along the allowed transitions; setting the state it has is no move at all. */
-export function markOutbox(replica: SqliteReplica, operationId: string, target: OutboxState, error?: string): void {
+export function markOutbox(replica: ReplicaHandle, operationId: string, target: OutboxState, error?: string): void {
   const row = replica
     .statement<{ state: OutboxState }, [string]>('SELECT state FROM outbox WHERE operation_id = ?')
     .get(operationId);

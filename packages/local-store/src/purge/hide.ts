@@ -1,6 +1,6 @@
 import { AppError, compareRevision } from '@quillet/contracts';
 import { parseJsonOrUndefined } from '../json.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { readPurgeMarker, writePurgeMarker } from './marker.js';
 
 /** True when some text anywhere in the value equals one of the ids. */
@@ -30,7 +30,7 @@ export function collectThreadIds(value: unknown, found: string[] = []): string[]
 const jsonField = (field: string) => `CASE WHEN json_valid(json) THEN json_extract(json, '$.${field}') END`;
 
 function queuedCommandIsFor(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   input: unknown,
   connectionId: string,
   references: ReadonlySet<string>,
@@ -57,7 +57,7 @@ function inputOf(commandJson: string): unknown {
  * commands that concern it; threads, messages and events are left to the sliced purge. A second hiding
  * deletes nothing more and keeps the revision recorded the first time.
  */
-export function hideConnection(replica: SqliteReplica, connectionId: string): void {
+export function hideConnection(replica: ReplicaHandle, connectionId: string): void {
   if (typeof connectionId !== 'string' || connectionId === '') {
     throw new AppError('validation_failed', 'A mailbox connection id is required');
   }

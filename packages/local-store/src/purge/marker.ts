@@ -1,12 +1,12 @@
 import { parseJsonOrUndefined } from '../json.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 
 /**
  * The pending purges (connection id → the revision up to which its rows go), read leniently: a value
  * that cannot be read gives no entries, elements that are not {id, rev} texts are skipped, and of two
  * entries for one id the later counts.
  */
-export function readPurgeMarker(replica: SqliteReplica): Map<string, string> {
+export function readPurgeMarker(replica: ReplicaHandle): Map<string, string> {
   const entries = new Map<string, string>();
   const text = replica.meta('purge_pending');
   if (text === undefined) return entries;
@@ -21,10 +21,10 @@ export function readPurgeMarker(replica: SqliteReplica): Map<string, string> {
 }
 
 /** Writes the marker whole, in the order the ids were first added. */
-export function writePurgeMarker(replica: SqliteReplica, entries: ReadonlyMap<string, string>): void {
+export function writePurgeMarker(replica: ReplicaHandle, entries: ReadonlyMap<string, string>): void {
   replica.setMeta('purge_pending', JSON.stringify([...entries].map(([id, rev]) => ({ id, rev }))));
 }
 
-export function loadHidden(replica: SqliteReplica): void {
+export function loadHidden(replica: ReplicaHandle): void {
   for (const id of readPurgeMarker(replica).keys()) replica.hidden.add(id);
 }

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { clearThreadMembership } from '../replica/entity-rows.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { hideConnection } from './hide.js';
 import { readPurgeMarker, writePurgeMarker } from './marker.js';
 
@@ -33,20 +33,29 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 /** One unit of work inside one transaction; answers whether more remains. */
 type SliceWork = (deadline: number) => boolean;
 
+/** The running purges by connection id. */
+export type RunningPurges = Map<string, Promise<PurgeReport>>;
+
 /** Removes a hidden mailbox's threads, messages and events in short slices; joins a purge already running. */
 export function purgeConnection(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
+  purges: RunningPurges,
   connectionId: string,
   options: PurgeOptions = {},
 ): Promise<PurgeReport> {
-  const running = replica.purges.get(connectionId);
+  const running = purges.get(connectionId);
   if (running !== undefined) return running;
-  const purge = runPurge(replica, connectionId, options).finally(() => replica.purges.delete(connectionId));
-  replica.purges.set(connectionId, purge);
+  const purge = runPurge(replica, purges, connectionId, options).finally(() => purges.delete(connectionId));
+  purges.set(connectionId, purge);
   return purge;
 }
 
-async function runPurge(replica: SqliteReplica, connectionId: string, options: PurgeOptions): Promise<PurgeReport> {
+async function runPurge(
+  replica: ReplicaHandle,
+  purges: RunningPurges,
+  connectionId: string,
+  options: PurgeOptions,
+): Promise<PurgeReport> {
   const report: PurgeReport = { threads: 0, messages: 0, events: 0, slices: 0, maxSliceMs: 0, complete: false };
   if (replica.closed) return report;
   // The purge checkpoints between its slices itself, so that no slice also pays for a big automatic one.
@@ -54,7 +63,7 @@ async function runPurge(replica: SqliteReplica, connectionId: string, options: P
   try {
     await purgeSteps(replica, connectionId, options, report);
   } finally {
-    const others = [...replica.purges.keys()].some((id) => id !== connectionId);
+    const others = [...purges.keys()].some((id) => id !== connectionId);
     if (!replica.closed && !others) replica.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   }
   report.maxSliceMs = Math.round(report.maxSliceMs * 10) / 10;
@@ -62,7 +71,7 @@ async function runPurge(replica: SqliteReplica, connectionId: string, options: P
 }
 
 async function purgeSteps(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   connectionId: string,
   options: PurgeOptions,
   report: PurgeReport,
@@ -218,7 +227,7 @@ async function purgeSteps(
 }
 
 function deleteThread(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   thread: { rowid: number; id: string },
   upTo: string,
   report: PurgeReport,

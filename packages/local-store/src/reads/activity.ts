@@ -1,5 +1,5 @@
 import type { ActivityEntry } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { allOf, condition } from './conditions.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 
@@ -15,7 +15,7 @@ interface ActivityRow {
 }
 
 /** The activity list, newest first. A negative limit reads as 0 (SQLite would take it as no limit). */
-export function listActivity(replica: SqliteReplica, input: { cursor?: string | undefined; limit: number }): ActivityPage {
+export function listActivity(replica: ReplicaHandle, input: { cursor?: string | undefined; limit: number }): ActivityPage {
   const limit = Math.min(Math.max(Math.trunc(input.limit), 0), 200);
   const position = input.cursor === undefined ? undefined : decodeCursor(input.cursor);
   const where = allOf([

@@ -1,4 +1,4 @@
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 
 /** A piece of SQL with the values bound to its placeholders, in order. */
 export interface Condition {
@@ -23,7 +23,7 @@ export const inIds = (column: string, ids: readonly string[]): Condition =>
   condition(`${column} IN (SELECT value FROM json_each(?))`, JSON.stringify(ids));
 
 /** `column` is not a hidden mailbox; no condition while nothing is hidden. */
-export function notHidden(replica: SqliteReplica, column: string): Condition | undefined {
+export function notHidden(replica: ReplicaHandle, column: string): Condition | undefined {
   if (replica.hidden.size === 0) return undefined;
   return condition(`coalesce(${column}, '') NOT IN (SELECT value FROM json_each(?))`, JSON.stringify([...replica.hidden]));
 }

@@ -1,5 +1,7 @@
 import { AppError, operations, type Connection, type Draft } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
+import { latestLocalDraft } from '../outbox/local-drafts.js';
+import { pendingOutbox } from '../outbox/outbox.js';
 import { fromBase64Url, toBase64Url } from './cursor.js';
 import { all, notFound, one } from './rows.js';
 
@@ -17,7 +19,7 @@ function byNewest(drafts: Draft[]): Draft[] {
  * The drafts the user can open and change offline: replicated drafts overlaid by their latest local
  * revision, without those deleted offline, submitted, or of a disconnected or hidden mailbox.
  */
-export function editableDrafts(replica: SqliteReplica, connectionIds?: readonly string[]): Draft[] {
+export function editableDrafts(replica: ReplicaHandle, connectionIds?: readonly string[]): Draft[] {
   const drafts = new Map<string, Draft>();
   const submitted = new Set<string>();
   for (const draft of all<Draft>(replica, 'e_draft')) {
@@ -26,10 +28,10 @@ export function editableDrafts(replica: SqliteReplica, connectionIds?: readonly 
   }
   const localIds = replica.statement<string, []>('SELECT DISTINCT draft_id FROM local_drafts').pluck().all();
   for (const draftId of localIds) {
-    const local = replica.latestLocalDraft(draftId);
+    const local = latestLocalDraft(replica, draftId);
     if (local !== undefined && !submitted.has(draftId)) drafts.set(draftId, local);
   }
-  for (const entry of replica.pendingOutbox()) {
+  for (const entry of pendingOutbox(replica)) {
     if (entry.command.command !== 'deleteDraft' || !DELETING_STATES.has(entry.state)) continue;
     const input = operations.deleteDraft.input.safeParse(entry.command.input);
     if (input.success) drafts.delete(input.data.draftId);
@@ -76,7 +78,7 @@ export interface DraftList {
   nextCursor?: string;
 }
 
-export function listDrafts(replica: SqliteReplica, input: DraftListInput): DraftList {
+export function listDrafts(replica: ReplicaHandle, input: DraftListInput): DraftList {
   let rows = editableDrafts(replica, input.connectionIds);
   if (input.cursor !== undefined) {
     const { ms, id } = decodeDraftCursor(input.cursor);
@@ -95,8 +97,8 @@ export function listDrafts(replica: SqliteReplica, input: DraftListInput): Draft
 }
 
 /** A draft as last edited here, else as replicated; offline edits win even over a submitted copy. */
-export function getDraft(replica: SqliteReplica, draftId: string): Draft {
-  const draft = replica.latestLocalDraft(draftId) ?? one<Draft>(replica, 'e_draft', draftId);
+export function getDraft(replica: ReplicaHandle, draftId: string): Draft {
+  const draft = latestLocalDraft(replica, draftId) ?? one<Draft>(replica, 'e_draft', draftId);
   if (draft === undefined || replica.hidden.has(draft.connectionId)) throw notFound('Draft');
   return draft;
 }

@@ -1,12 +1,12 @@
 import type { CalendarEvent, EventRangeQuery } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { allOf, condition, inIds, notHidden } from './conditions.js';
 
 /**
  * The events that overlap a range. All-day events compare by the dates as written in the range's own
  * offset, and come before the timed events of their day.
  */
-export function listEvents(replica: SqliteReplica, query: EventRangeQuery): CalendarEvent[] {
+export function listEvents(replica: ReplicaHandle, query: EventRangeQuery): CalendarEvent[] {
   const start = Date.parse(query.start);
   const end = Date.parse(query.end);
   const startDate = query.start.slice(0, 10);

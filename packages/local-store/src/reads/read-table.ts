@@ -1,5 +1,5 @@
 import type { OperationOutput, ParsedOperationInput } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { search } from '../search/local-search.js';
 import { listActivity } from './activity.js';
 import { getDraft, listDrafts } from './drafts.js';
@@ -55,7 +55,7 @@ export type ReadTable = { readonly [N in OfflineRead]: (input?: unknown) => Prom
  * Builds the read table over one replica. Each entry validates its input again (the router already
  * has; direct callers may not) and then answers synchronously from the database.
  */
-export function buildReadTable(replica: SqliteReplica): ReadTable {
+export function buildReadTable(replica: ReplicaHandle): ReadTable {
   const withInput =
     <N extends OfflineRead>(name: N, answer: (input: ParsedOperationInput<N>) => OperationOutput<N>) =>
     async (input?: unknown): Promise<OperationOutput<N>> =>

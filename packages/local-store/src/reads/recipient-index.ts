@@ -1,5 +1,5 @@
 import { parseJsonOrUndefined } from '../json.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
 import { asciiLower } from './conditions.js';
 
 /** One participant of one mailbox as the threads name it: its lower-cased address and its name as given. */
@@ -39,7 +39,7 @@ export class RecipientIndex {
   private readonly threads = new Map<string, ThreadEntry>();
   private readonly stale = new Set<string>();
 
-  static build(replica: SqliteReplica): RecipientIndex {
+  static build(replica: ReplicaHandle): RecipientIndex {
     const index = new RecipientIndex();
     const rows = replica
       .statement<Row, []>('SELECT id, valid, connection_id, last_ms, json FROM e_thread WHERE valid = 1')
@@ -54,7 +54,7 @@ export class RecipientIndex {
   }
 
   /** Reads the stale threads again from their committed rows. */
-  refresh(replica: SqliteReplica): void {
+  refresh(replica: ReplicaHandle): void {
     if (this.stale.size === 0) return;
     const read = replica.statement<Row, [string]>(
       'SELECT id, valid, connection_id, last_ms, json FROM e_thread WHERE id = ?',
@@ -144,3 +144,9 @@ function participantsOf(json: string): { address: string; name?: string }[] {
   }
   return out;
 }
+
+/** The replica's participant index: every write of a thread's rows marks the thread stale. */
+export const RECIPIENT_INDEX = memoSlot<RecipientIndex>({
+  name: 'recipient index',
+  threadWillChange: (index, _handle, threadId) => index.touch(threadId),
+});

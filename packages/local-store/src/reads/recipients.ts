@@ -1,8 +1,8 @@
 import type { OperationOutput } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { asciiLower } from './conditions.js';
 import { parseInput } from './input.js';
-import { RecipientIndex, textOrder } from './recipient-index.js';
+import { RECIPIENT_INDEX, RecipientIndex, textOrder } from './recipient-index.js';
 import { isoUtc } from './rows.js';
 
 export type RecipientSuggestion = OperationOutput<'suggestRecipients'>[number];
@@ -17,12 +17,12 @@ interface SuggestionRow {
  * The participants of cached threads that match the query, one per address (case of A to Z folded),
  * most recently seen first. They come from the replica's participant index, not from the thread rows.
  */
-export function suggestRecipients(replica: SqliteReplica, raw: unknown): RecipientSuggestion[] {
+export function suggestRecipients(replica: ReplicaHandle, raw: unknown): RecipientSuggestion[] {
   const input = parseInput('suggestRecipients', raw);
   // The record sets no lower bound, and SQLite reads a negative LIMIT as none.
   const limit = Math.min(Math.max(Math.trunc(input.limit), 0), 20);
   if (limit === 0) return [];
-  const index = (replica.recipientIndex ??= RecipientIndex.build(replica));
+  const index = replica.memo(RECIPIENT_INDEX) ?? replica.keepMemo(RECIPIENT_INDEX, RecipientIndex.build(replica));
   index.refresh(replica);
   const query = asciiLower(input.query);
   const groups = index.matches(

@@ -12,27 +12,27 @@ import type {
   WritingStyle,
 } from '@quillet/contracts';
 import { cached } from '../cache/write-through.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { all, newest, newestRow, notCached, notFound, one } from './rows.js';
 
 export type ChatSummary = Omit<Chat, 'messages'>;
 
-export function getProfile(replica: SqliteReplica): ProductUser {
+export function getProfile(replica: ReplicaHandle): ProductUser {
   const profile = newestRow<ProductUser>(replica, 'e_profile') ?? cached<ProductUser>(replica, 'getProfile', '');
   if (profile === undefined) throw notCached('Profile');
   return profile;
 }
 
-export const listConnections = (replica: SqliteReplica): Connection[] =>
+export const listConnections = (replica: ReplicaHandle): Connection[] =>
   all<Connection>(replica, 'e_connection', 'rowid').filter((c) => !replica.hidden.has(c.id));
 
-export const listLabels = (replica: SqliteReplica): Label[] => all<Label>(replica, 'e_label', 'rowid');
+export const listLabels = (replica: ReplicaHandle): Label[] => all<Label>(replica, 'e_label', 'rowid');
 
-export const listCalendars = (replica: SqliteReplica): Calendar[] =>
+export const listCalendars = (replica: ReplicaHandle): Calendar[] =>
   all<Calendar>(replica, 'e_calendar', 'rowid').filter((c) => !replica.hidden.has(c.connectionId));
 
 /** The current note of the event; offline there is never a job to report. */
-export function getMeetingPrep(replica: SqliteReplica, eventId: string): MeetingPrepState {
+export function getMeetingPrep(replica: ReplicaHandle, eventId: string): MeetingPrepState {
   const now = replica.now();
   const note = replica
     .statement<string, [string]>('SELECT json FROM e_meeting_note WHERE event_id = ? AND valid = 1 ORDER BY rowid')
@@ -43,28 +43,28 @@ export function getMeetingPrep(replica: SqliteReplica, eventId: string): Meeting
   return { note: note ?? null, job: null };
 }
 
-export function getMeetingDraft(replica: SqliteReplica, meetingDraftId: string): MeetingDraft {
+export function getMeetingDraft(replica: ReplicaHandle, meetingDraftId: string): MeetingDraft {
   const draft = one<MeetingDraft>(replica, 'e_meeting_draft', meetingDraftId);
   if (draft === undefined) throw notFound('Meeting draft');
   return draft;
 }
 
-export const listChats = (replica: SqliteReplica): ChatSummary[] =>
+export const listChats = (replica: ReplicaHandle): ChatSummary[] =>
   all<Chat>(replica, 'e_chat', 'updated_ms DESC, id DESC').map(({ messages: _messages, ...chat }) => chat);
 
-export function getChat(replica: SqliteReplica, chatId: string): Chat {
+export function getChat(replica: ReplicaHandle, chatId: string): Chat {
   const chat = one<Chat>(replica, 'e_chat', chatId);
   if (chat === undefined) throw notFound('Chat');
   return chat;
 }
 
-export function getPreferences(replica: SqliteReplica): Preferences {
+export function getPreferences(replica: ReplicaHandle): Preferences {
   const preferences = newestRow<Preferences>(replica, 'e_preference');
   if (preferences === undefined) throw notCached('Preferences');
   return preferences;
 }
 
-export function getWritingStyle(replica: SqliteReplica, connectionId: string): WritingStyle {
+export function getWritingStyle(replica: ReplicaHandle, connectionId: string): WritingStyle {
   if (replica.hidden.has(connectionId)) throw notCached('Writing style');
   const rows = replica
     .statement<{ revision: string; json: string }, [string]>(
@@ -76,4 +76,4 @@ export function getWritingStyle(replica: SqliteReplica, connectionId: string): W
   return style;
 }
 
-export const listRules = (replica: SqliteReplica): Rule[] => all<Rule>(replica, 'e_rule', 'rowid');
+export const listRules = (replica: ReplicaHandle): Rule[] => all<Rule>(replica, 'e_rule', 'rowid');

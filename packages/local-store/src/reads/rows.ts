@@ -1,5 +1,5 @@
 import { AppError, compareRevision } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import type { ENTITY_TABLES } from '../replica/entity-tables.js';
 
 export type EntityTable = (typeof ENTITY_TABLES)[keyof typeof ENTITY_TABLES];
@@ -8,7 +8,7 @@ export type EntityTable = (typeof ENTITY_TABLES)[keyof typeof ENTITY_TABLES];
 export type RowOrder = 'id' | 'rowid' | 'updated_ms DESC, id DESC';
 
 /** Every valid row of a table, parsed. */
-export function all<T>(replica: SqliteReplica, table: EntityTable, order: RowOrder = 'id'): T[] {
+export function all<T>(replica: ReplicaHandle, table: EntityTable, order: RowOrder = 'id'): T[] {
   return replica
     .statement<string, []>(`SELECT json FROM ${table} WHERE valid = 1 ORDER BY ${order}`)
     .pluck()
@@ -17,7 +17,7 @@ export function all<T>(replica: SqliteReplica, table: EntityTable, order: RowOrd
 }
 
 /** The valid row with that id, parsed. */
-export function one<T>(replica: SqliteReplica, table: EntityTable, id: string): T | undefined {
+export function one<T>(replica: ReplicaHandle, table: EntityTable, id: string): T | undefined {
   const json = replica
     .statement<string, [string]>(`SELECT json FROM ${table} WHERE id = ? AND valid = 1`)
     .pluck()
@@ -37,7 +37,7 @@ export function newest<T>(rows: readonly RevisionRow[]): T | undefined {
   return best === undefined ? undefined : (JSON.parse(best.json) as T);
 }
 
-export function newestRow<T>(replica: SqliteReplica, table: EntityTable): T | undefined {
+export function newestRow<T>(replica: ReplicaHandle, table: EntityTable): T | undefined {
   return newest<T>(replica.statement<RevisionRow, []>(`SELECT revision, json FROM ${table} WHERE valid = 1`).all());
 }
 

@@ -1,6 +1,7 @@
 import { draftPreview, type Connection, type Draft, type Message, type ThreadDetail, type ThreadSummary } from '@quillet/contracts';
 import { cached } from '../cache/write-through.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
+import { latestLocalDraft } from '../outbox/local-drafts.js';
 import { notFound, one } from './rows.js';
 
 type DraftSibling = NonNullable<ThreadDetail['draftSiblings']>[number];
@@ -16,7 +17,7 @@ function present(stored: Message): Message {
   return { ...message, localContentAvailability: 'not_downloaded' };
 }
 
-function replyIdentities(replica: SqliteReplica, connectionId: string): ThreadDetail['replyIdentities'] {
+function replyIdentities(replica: ReplicaHandle, connectionId: string): ThreadDetail['replyIdentities'] {
   const connection = one<Connection>(replica, 'e_connection', connectionId);
   if (connection === undefined) return [];
   const addresses = [connection.address];
@@ -29,7 +30,7 @@ function replyIdentities(replica: SqliteReplica, connectionId: string): ThreadDe
 const collator = new Intl.Collator();
 
 /** The recoverable conflicting versions of the thread's draft, newest first, at most 20. */
-export function draftSiblings(replica: SqliteReplica, threadId: string): DraftSibling[] {
+export function draftSiblings(replica: ReplicaHandle, threadId: string): DraftSibling[] {
   const merged = new Map<string, Draft>();
   const replicated = replica
     .statement<string, [string]>('SELECT json FROM e_draft WHERE thread_id = ? AND valid = 1')
@@ -50,7 +51,7 @@ export function draftSiblings(replica: SqliteReplica, threadId: string): DraftSi
     .all(threadId);
   for (const draftId of new Set(localIds)) {
     if (merged.has(draftId)) continue;
-    const local = replica.latestLocalDraft(draftId);
+    const local = latestLocalDraft(replica, draftId);
     if (local !== undefined) merged.set(draftId, local);
   }
 
@@ -59,7 +60,7 @@ export function draftSiblings(replica: SqliteReplica, threadId: string): DraftSi
     if (draft.conflictOf === undefined || draft.actionGroupId !== undefined || replica.hidden.has(draft.connectionId)) {
       continue;
     }
-    const body = (replica.latestLocalDraft(draft.id) ?? draft).body;
+    const body = (latestLocalDraft(replica, draft.id) ?? draft).body;
     siblings.push({ draftId: draft.id, conflictOf: draft.conflictOf, updatedAt: draft.updatedAt, preview: draftPreview(body) });
   }
   siblings.sort((a, b) => collator.compare(b.updatedAt, a.updatedAt) || collator.compare(a.draftId, b.draftId));
@@ -70,7 +71,7 @@ export function draftSiblings(replica: SqliteReplica, threadId: string): DraftSi
  * The thread with its cached messages. Reading a thread is what makes its bodies recent, so the
  * body cache evicts the threads read least recently first.
  */
-export function getThread(replica: SqliteReplica, threadId: string): ThreadDetail {
+export function getThread(replica: ReplicaHandle, threadId: string): ThreadDetail {
   const thread = one<ThreadSummary>(replica, 'e_thread', threadId);
   if (thread === undefined || replica.hidden.has(thread.connectionId)) throw notFound('Thread');
   const messages = replica

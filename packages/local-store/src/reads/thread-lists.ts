@@ -1,8 +1,10 @@
 import type { MailView, ThreadListPage, ThreadListQuery, ThreadSummary } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { allOf, condition, inIds, notHidden, type Condition } from './conditions.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
-import { ViewCounts } from './view-counts.js';
+import { VIEW_COUNTS, ViewCounts, type ThreadCounts } from './view-counts.js';
+
+export type { ThreadCounts } from './view-counts.js';
 
 /** What a thread list or count is about; an empty label id counts as none. */
 export interface ThreadScope {
@@ -11,16 +13,11 @@ export interface ThreadScope {
   connectionIds?: readonly string[] | undefined;
 }
 
-export interface ThreadCounts {
-  total: number;
-  unread: number;
-}
-
 /** Up to this many threads a list reads its label's or view's rows; past it the recency index is cheaper. */
 const SMALL_LIST = 2_000;
 
 /** The base filter of every thread read: valid, and not of a hidden mailbox. */
-export const threadBase = (replica: SqliteReplica, t = 't'): Condition =>
+export const threadBase = (replica: ReplicaHandle, t = 't'): Condition =>
   allOf([condition(`${t}.valid = 1`), notHidden(replica, `${t}.connection_id`)]);
 
 const hasViewRow = (view: MailView, t: string): Condition =>
@@ -54,7 +51,7 @@ interface FilterParts {
   viewJoined?: boolean;
 }
 
-function threadFilter(replica: SqliteReplica, scope: ThreadScope, now: number, parts: FilterParts = {}): Condition {
+function threadFilter(replica: ReplicaHandle, scope: ThreadScope, now: number, parts: FilterParts = {}): Condition {
   const label = labelOf(scope);
   return allOf([
     threadBase(replica),
@@ -77,18 +74,15 @@ const joinsViewRows = (view: MailView | undefined): view is Exclude<MailView, 'd
   view !== undefined && view !== 'drafts' && view !== 'snoozed';
 
 /** Total and unread of a scope: from the replica's view counts where they answer it, else from SQL. */
-export function countThreads(replica: SqliteReplica, scope: ThreadScope, now = replica.now()): ThreadCounts {
+export function countThreads(replica: ReplicaHandle, scope: ThreadScope, now = replica.now()): ThreadCounts {
   return memoCounts(replica, scope, now) ?? sqlCounts(replica, scope, now);
 }
 
 /** The view counts answer every scope without a label. */
-function memoCounts(replica: SqliteReplica, scope: ThreadScope, now: number): ThreadCounts | undefined {
+function memoCounts(replica: ReplicaHandle, scope: ThreadScope, now: number): ThreadCounts | undefined {
   if (labelOf(scope) !== undefined) return undefined;
-  let memo = replica.viewCounts;
-  if (memo === undefined || !memo.usableAt(replica, now)) {
-    memo = ViewCounts.build(replica, now);
-    replica.viewCounts = memo;
-  }
+  let memo = replica.memo(VIEW_COUNTS);
+  if (memo === undefined || !memo.usableAt(replica, now)) memo = replica.keepMemo(VIEW_COUNTS, ViewCounts.build(replica, now));
   return memo.count(replica, scope.view, scope.connectionIds, now);
 }
 
@@ -96,7 +90,7 @@ function memoCounts(replica: SqliteReplica, scope: ThreadScope, now: number): Th
  * Total and unread of a scope counted by SQL. Counting starts from the narrowest membership rows at
  * hand and reaches the threads through the covering index `e_thread_flags`, so no thread JSON is read.
  */
-export function sqlCounts(replica: SqliteReplica, scope: ThreadScope, now = replica.now()): ThreadCounts {
+export function sqlCounts(replica: ReplicaHandle, scope: ThreadScope, now = replica.now()): ThreadCounts {
   const count = (sql: string, args: unknown[]): ThreadCounts =>
     replica.statement<ThreadCounts, unknown[]>(sql).get(...args) ?? { total: 0, unread: 0 };
   const label = labelOf(scope);
@@ -136,7 +130,7 @@ interface PageRow {
  * list reads its membership rows and sorts them; a large one walks the recency index, which stops
  * after limit + 1 rows.
  */
-export function listThreads(replica: SqliteReplica, query: ThreadListQuery): ThreadListPage {
+export function listThreads(replica: ReplicaHandle, query: ThreadListQuery): ThreadListPage {
   const now = replica.now();
   const scope: ThreadScope = { view: query.view, labelId: query.labelId, connectionIds: query.connectionIds };
   const limit = Math.min(Math.max(Math.trunc(query.limit), 1), 200);

@@ -1,6 +1,10 @@
 import { MailView } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
-import type { ThreadCounts } from './thread-lists.js';
+import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
+
+export interface ThreadCounts {
+  total: number;
+  unread: number;
+}
 
 const VIEWS = MailView.options;
 /** One slot per view, and one for the list without a view. */
@@ -63,7 +67,7 @@ export class ViewCounts {
     private readonly dataVersion: number,
   ) {}
 
-  static build(replica: SqliteReplica, now: number): ViewCounts {
+  static build(replica: ReplicaHandle, now: number): ViewCounts {
     const counts = new ViewCounts(now, dataVersion(replica));
     const add = (connectionId: string, slot: number, total: number, unread: number) => {
       const row = counts.mailbox(connectionId);
@@ -121,12 +125,12 @@ export class ViewCounts {
    * Whether the counts can go on from here: not after a write by another connection, nor for a clock
    * that went back past the counted instant.
    */
-  usableAt(replica: SqliteReplica, now: number): boolean {
+  usableAt(replica: ReplicaHandle, now: number): boolean {
     return now >= this.at && dataVersion(replica) === this.dataVersion;
   }
 
   /** Notes a thread about to be written; the first note since the last count keeps what was counted. */
-  touch(replica: SqliteReplica, threadId: string): void {
+  touch(replica: ReplicaHandle, threadId: string): void {
     if (!this.stale.has(threadId)) this.stale.set(threadId, readFacts(replica, threadId));
   }
 
@@ -134,7 +138,7 @@ export class ViewCounts {
    * The counts of a view over the given mailboxes at `now` (not before the counted instant), or
    * undefined for ids that the database would not store as given, which are left to SQL.
    */
-  count(replica: SqliteReplica, view: MailView | undefined, connectionIds: readonly string[] | undefined, now: number): ThreadCounts | undefined {
+  count(replica: ReplicaHandle, view: MailView | undefined, connectionIds: readonly string[] | undefined, now: number): ThreadCounts | undefined {
     for (const id of replica.hidden) if (!storable(id)) return undefined;
     const chosen = connectionIds === undefined || connectionIds.length === 0 ? undefined : new Set(connectionIds);
     if (chosen !== undefined) for (const id of chosen) if (!storable(id)) return undefined;
@@ -182,7 +186,7 @@ export class ViewCounts {
   }
 
   /** Swaps the counted facts of every thread written since for its committed rows. */
-  private refresh(replica: SqliteReplica): void {
+  private refresh(replica: ReplicaHandle): void {
     for (const [id, before] of this.stale) {
       const after = readFacts(replica, id);
       if (before !== undefined) this.apply(before, -1, this.at);
@@ -207,11 +211,17 @@ export class ViewCounts {
   }
 }
 
-const dataVersion = (replica: SqliteReplica): number =>
+/** The replica's view counts: every write of a thread's rows reports the thread first. */
+export const VIEW_COUNTS = memoSlot<ViewCounts>({
+  name: 'view counts',
+  threadWillChange: (counts, handle, threadId) => counts.touch(handle, threadId),
+});
+
+const dataVersion = (replica: ReplicaHandle): number =>
   replica.statement<number, []>('PRAGMA data_version').pluck().get() ?? 0;
 
 /** The thread's facts as its committed rows give them; undefined unless it is a valid thread. */
-function readFacts(replica: SqliteReplica, threadId: string): Facts | undefined {
+function readFacts(replica: ReplicaHandle, threadId: string): Facts | undefined {
   const row = replica
     .statement<FlagsRow, [string]>(
       'SELECT connection_id, unread, has_draft, snoozed_ms FROM e_thread INDEXED BY e_thread_flags WHERE id = ? AND valid = 1',

@@ -1,6 +1,6 @@
 import type { EntityKind } from '@quillet/contracts';
 import { ENTITY_COMMON_COLUMNS, ENTITY_TABLES, INDEX_COLUMNS, type IndexColumn, type IndexValue } from './entity-tables.js';
-import type { SqliteReplica } from './replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 
 export interface EntityRow<K extends EntityKind> {
   id: string;
@@ -16,7 +16,7 @@ export interface EntityRow<K extends EntityKind> {
  * while the row exists, which the full-text row of a thread relies on. A thread's row is reported by
  * `clearThreadMembership` first.
  */
-export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, kind: K, row: EntityRow<K>): void {
+export function upsertEntityRow<K extends EntityKind>(replica: ReplicaHandle, kind: K, row: EntityRow<K>): void {
   const known: readonly string[] = INDEX_COLUMNS[kind];
   const columns = known.filter((column) => Object.hasOwn(row.index, column));
   const names = [...ENTITY_COMMON_COLUMNS, ...columns];
@@ -28,7 +28,7 @@ export function upsertEntityRow<K extends EntityKind>(replica: SqliteReplica, ki
 }
 
 /** Reports a thread about to be rewritten or deleted and deletes its label and view rows. */
-export function clearThreadMembership(replica: SqliteReplica, threadId: string): void {
+export function clearThreadMembership(replica: ReplicaHandle, threadId: string): void {
   replica.threadWillChange(threadId);
   replica.statement('DELETE FROM thread_label WHERE thread_id = ?').run(threadId);
   replica.statement('DELETE FROM thread_view WHERE thread_id = ?').run(threadId);

@@ -1,4 +1,4 @@
-import type { Db } from './connection.js';
+import type { Db } from '../handle/connection.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 
 /** The database was written by a newer build; nothing may touch it. */

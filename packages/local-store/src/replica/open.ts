@@ -1,7 +1,7 @@
 import { AppError } from '@quillet/contracts';
 import { countCoverageInBackground } from '../search/coverage.js';
-import { backgroundCheckpointer } from './background-checkpoint.js';
-import { applyConnectionPragmas, checkReplicaKey, hasTable, openCipherDatabase } from './connection.js';
+import { backgroundCheckpointer } from '../handle/background-checkpoint.js';
+import { applyConnectionPragmas, checkReplicaKey, hasTable, openCipherDatabase } from '../handle/connection.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import {

@@ -1,4 +1,4 @@
-import { hasTable, type Db } from './connection.js';
+import { hasTable, type Db } from '../handle/connection.js';
 
 export interface PreservedOutboxRow {
   operationId: string;

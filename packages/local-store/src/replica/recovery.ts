@@ -1,5 +1,5 @@
 import { AppError } from '@quillet/contracts';
-import { checkReplicaKey, openCipherDatabase, type Db } from './connection.js';
+import { checkReplicaKey, openCipherDatabase, type Db } from '../handle/connection.js';
 import {
   REBUILD_DONE,
   SET_ASIDE,

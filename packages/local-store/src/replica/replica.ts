@@ -10,31 +10,29 @@ import {
   type ThreadListPage,
   type ThreadListQuery,
 } from '@quillet/contracts';
-import type Database from 'better-sqlite3-multiple-ciphers';
 import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
 import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
+import type { BackgroundCheckpointer } from '../handle/background-checkpoint.js';
+import { hasTable, type Db } from '../handle/connection.js';
+import { ReplicaHandle } from '../handle/replica-handle.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
 import { enqueue, markOutbox, outboxInStates, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
 import { hideConnection } from '../purge/hide.js';
 import { loadHidden, readPurgeMarker, writePurgeMarker } from '../purge/marker.js';
-import { purgeConnection, type PurgeOptions, type PurgeReport } from '../purge/purge.js';
+import { purgeConnection, type PurgeOptions, type PurgeReport, type RunningPurges } from '../purge/purge.js';
 import { notHidden, type Condition } from '../reads/conditions.js';
 import { editableDrafts } from '../reads/drafts.js';
 import { buildReadTable, type ReadTable } from '../reads/read-table.js';
 import { getThread } from '../reads/thread-detail.js';
 import { countThreads, listThreads, type ThreadCounts, type ThreadScope } from '../reads/thread-lists.js';
-import type { RecipientIndex } from '../reads/recipient-index.js';
-import type { ViewCounts } from '../reads/view-counts.js';
-import { stopCoverageCount, type CoverageMemo } from '../search/coverage.js';
-import type { EventTitles } from '../search/event-titles.js';
-import { search, type RankingMemo } from '../search/local-search.js';
+import { search } from '../search/local-search.js';
 import { messageMatcher } from '../search/terms.js';
 import { applyChanges, type OkChangesPage } from '../sync/apply-changes.js';
 import { putEntity, removeEntity, type TouchedThreads } from '../sync/entity-store.js';
 import { reindexThread } from '../sync/reindex.js';
 import { resetForSnapshot } from '../sync/reset.js';
-import type { BackgroundCheckpointer } from './background-checkpoint.js';
-import { hasTable, type Db } from './connection.js';
+
+export type { CheckpointResult } from '../handle/replica-handle.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_PAGE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -53,49 +51,21 @@ export interface DraftsFacade {
   saveLocal(draftId: string, json: string, baseRevision?: string): void;
 }
 
-export interface CheckpointResult {
-  busy: number;
-  log: number;
-  checkpointed: number;
-}
-
 /**
- * The encrypted local replica: one connection, used synchronously from the event loop. Feature modules
- * (outbox, local drafts, purge, …) are functions over this object; the methods here are the facade the
- * rest of the app sees.
+ * The encrypted local replica: one connection, used synchronously from the event loop. The features
+ * (outbox, local drafts, purge, …) are functions over the connection's handle, which this class
+ * extends; the methods here are the facade the rest of the app sees.
  */
-export class SqliteReplica {
-  closed = false;
-  /** Bytes of message text written into the full-text index since the last compaction. */
-  bodyIndexWrites = 0;
-  /** Connection ids whose data every read leaves out. */
-  readonly hidden = new Set<string>();
+export class SqliteReplica extends ReplicaHandle {
   /** The running purges by connection id. */
-  readonly purges = new Map<string, Promise<PurgeReport>>();
+  readonly purges: RunningPurges = new Map();
   readonly outbox: OutboxFacade;
   readonly drafts: DraftsFacade;
   /** The offline reads, one entry per operation. */
   readonly read: ReadTable;
-  /** Per-mailbox message statistics of the local search, valid until the next row change. */
-  coverageMemo: CoverageMemo | undefined;
-  /** The best-ranked rows of the last full-text search, while no row has changed since. */
-  rankingMemo: RankingMemo | undefined;
-  /** The valid events' titles for the local search, while no row has changed since. */
-  eventTitles: EventTitles | undefined;
-  /** The threads' participants for recipient suggestions, built on first use. */
-  recipientIndex: RecipientIndex | undefined;
-  /** Per-mailbox totals and unread counts of the views, counted on first use. */
-  viewCounts: ViewCounts | undefined;
-  private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(
-    readonly db: Db,
-    readonly maxCacheBytes: number,
-    readonly now: () => number,
-    readonly purgeBudgetMs: number,
-    /** Passive checkpoints off the event loop. */
-    readonly checkpointer: BackgroundCheckpointer,
-  ) {
+  constructor(db: Db, maxCacheBytes: number, now: () => number, purgeBudgetMs: number, checkpointer: BackgroundCheckpointer) {
+    super(db, maxCacheBytes, now, purgeBudgetMs, checkpointer);
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
       pending: () => this.pendingOutbox(),
@@ -114,58 +84,6 @@ export class SqliteReplica {
     return this.db;
   }
 
-  /**
-   * A prepared statement from the cache, compiled the first time its SQL text is used. Modes set on it
-   * (pluck, raw, safe integers) stay with that SQL text for every later user.
-   */
-  statement<Result = unknown, Params extends unknown[] = unknown[]>(sql: string): Database.Statement<Params, Result> {
-    if (this.closed) throw new AppError('offline', 'The local replica is closed');
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement as unknown as Database.Statement<Params, Result>;
-  }
-
-  /** Every write of a thread's rows (its row, labels, views) reports the thread first. */
-  threadWillChange(threadId: string): void {
-    this.recipientIndex?.touch(threadId);
-    this.viewCounts?.touch(this, threadId);
-  }
-
-  /** Drops the participants and view counts kept of the threads; the next use builds them afresh. */
-  forgetThreadMemos(): void {
-    this.recipientIndex = undefined;
-    this.viewCounts = undefined;
-  }
-
-  /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */
-  checkpointInBackground(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return this.checkpointer.checkpoint();
-  }
-
-  /** Runs `work` in one transaction; a nested call joins the outer one. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  meta(key: string): string | undefined {
-    return this.statement<string, [string]>('SELECT value FROM meta WHERE key = ?').pluck().get(key);
-  }
-
-  setMeta(key: string, value: string): void {
-    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      key,
-      value,
-    );
-  }
-
-  deleteMeta(key: string): void {
-    this.statement('DELETE FROM meta WHERE key = ?').run(key);
-  }
-
   owner(): string | undefined {
     return this.meta('owner');
   }
@@ -177,25 +95,6 @@ export class SqliteReplica {
       throw new AppError('forbidden', 'Replica belongs to another account');
     }
     this.setMeta('owner', userId);
-  }
-
-  cursor(): string {
-    return this.meta('cursor') ?? '0';
-  }
-
-  snapshotCursor(): string | undefined {
-    return this.meta('snapshot_cursor');
-  }
-
-  /** Writes the log back and empties it; `busy` 0 means it worked. */
-  checkpoint(): CheckpointResult {
-    if (this.closed) throw new AppError('offline', 'The local replica is closed');
-    // Another connection's checkpoint in progress would make this one answer busy, and a truncating
-    // one waits for the readers of a background count.
-    this.checkpointer.waitIdle();
-    stopCoverageCount(this);
-    const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
-    return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
   }
 
   enqueue(command: OutboxCommand): void {
@@ -291,7 +190,7 @@ export class SqliteReplica {
   }
 
   purgeConnection(connectionId: string, options?: PurgeOptions): Promise<PurgeReport> {
-    return purgeConnection(this, connectionId, options);
+    return purgeConnection(this, this.purges, connectionId, options);
   }
 
   /** The mailboxes whose purge is still to finish, in the order they were hidden. */
@@ -314,14 +213,5 @@ export class SqliteReplica {
   /** A condition on `column` (code, never outside input) that leaves the hidden mailboxes out. */
   notHidden(column: string): Condition {
     return notHidden(this, column) ?? { sql: '', args: [] };
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    stopCoverageCount(this);
-    this.checkpointer.close();
-    this.statements.clear();
-    this.db.close();
   }
 }

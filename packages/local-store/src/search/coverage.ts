@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { SearchCoverage } from '@quillet/contracts';
-import { countInBackground, type BackgroundCount } from '../replica/background-count.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import { countInBackground, type BackgroundCount } from '../handle/background-count.js';
+import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
 import { isoUtc } from '../reads/rows.js';
 
 type AccountCoverage = NonNullable<SearchCoverage['accounts']>[number];
@@ -58,9 +58,15 @@ interface MailboxChange {
   removed: boolean;
 }
 
+/**
+ * The replica's coverage statistics. A truncating checkpoint or the close stops a count still running
+ * on the worker threads: their read transactions would hold the checkpoint back.
+ */
+export const COVERAGE = memoSlot<CoverageMemo>({ name: 'search coverage', release: (_memo, handle) => stopCoverageCount(handle) });
+
 const FINGERPRINT_SQL = "SELECT group_concat(value, ':') FROM (SELECT value FROM counters ORDER BY name)";
 
-const fingerprint = (replica: SqliteReplica): string =>
+const fingerprint = (replica: ReplicaHandle): string =>
   replica.statement<string, []>(FINGERPRINT_SQL).pluck().get() ?? '';
 
 interface StatsRow {
@@ -85,7 +91,7 @@ export const STATS_SQL = `SELECT connection_id, count(*) AS messages, min(sent_m
  * Counting afresh takes a pass over the whole message table, whose index columns lie behind the JSON;
  * after that the replica's writes keep the figures current.
  */
-function countAfresh(replica: SqliteReplica): CoverageMemo {
+function countAfresh(replica: ReplicaHandle): CoverageMemo {
   return { fingerprint: fingerprint(replica), stats: statsOf(replica.statement<StatsRow, []>(STATS_SQL).all()), tracking: false };
 }
 
@@ -120,8 +126,8 @@ const RANGE_SQL = STATS_SQL.replace('WHERE valid = 1', 'WHERE valid = 1 AND rowi
  * of the work behind them) by the time of its first search. Each part reads a slice of the rowids in
  * one snapshot, fixed before the replica writes again (`keepingCoverage` waits for it).
  */
-export function countCoverageInBackground(replica: SqliteReplica, path: string, key: Uint8Array): void {
-  if (replica.coverageMemo !== undefined) return;
+export function countCoverageInBackground(replica: ReplicaHandle, path: string, key: Uint8Array): void {
+  if (replica.memo(COVERAGE) !== undefined) return;
   const messages = replica.statement<number, []>("SELECT value FROM counters WHERE name = 'messages_valid'").pluck().get() ?? 0;
   if (messages < BACKGROUND_COUNT_FROM) return;
   const last = replica.statement<number | null, []>('SELECT max(rowid) FROM e_message').pluck().get() ?? 0;
@@ -130,15 +136,15 @@ export function countCoverageInBackground(replica: SqliteReplica, path: string, 
   const asked = fingerprint(replica);
   const count = countInBackground<StatsRow>({ path, key, markSql: FINGERPRINT_SQL, rangeSql: RANGE_SQL, bounds });
   if (count === undefined) return;
-  replica.coverageMemo = { fingerprint: asked, stats: new Map(), tracking: false, pending: { count, asked, fixed: false, changes: new Map() } };
+  replica.keepMemo(COVERAGE, { fingerprint: asked, stats: new Map(), tracking: false, pending: { count, asked, fixed: false, changes: new Map() } });
 }
 
 /** Stops a background count (before a checkpoint that must not wait for its readers, or a close). */
-export function stopCoverageCount(replica: SqliteReplica): void {
-  const pending = replica.coverageMemo?.pending;
+export function stopCoverageCount(replica: ReplicaHandle): void {
+  const pending = replica.memo(COVERAGE)?.pending;
   if (pending === undefined) return;
   pending.count.cancel();
-  replica.coverageMemo = undefined;
+  replica.dropMemo(COVERAGE);
 }
 
 /** The pending count with the replica's own writes since added, or undefined when it cannot be used. */
@@ -164,7 +170,7 @@ function settle(memo: CoverageMemo, pending: PendingCount): Map<string, MailboxS
   return stats;
 }
 
-function oldestOf(replica: SqliteReplica, connectionId: string): number | null {
+function oldestOf(replica: ReplicaHandle, connectionId: string): number | null {
   return (
     replica
       .statement<number, [string]>(
@@ -177,8 +183,8 @@ function oldestOf(replica: SqliteReplica, connectionId: string): number | null {
 }
 
 /** The current statistics of the given mailboxes. */
-function mailboxStats(replica: SqliteReplica, connectionIds: readonly string[]): Map<string, MailboxStats> {
-  let memo = replica.coverageMemo;
+function mailboxStats(replica: ReplicaHandle, connectionIds: readonly string[]): Map<string, MailboxStats> {
+  let memo = replica.memo(COVERAGE);
   if (memo !== undefined && memo.fingerprint !== fingerprint(replica)) {
     stopCoverageCount(replica);
     memo = undefined;
@@ -190,7 +196,7 @@ function mailboxStats(replica: SqliteReplica, connectionIds: readonly string[]):
   }
   if (memo === undefined) {
     memo = countAfresh(replica);
-    replica.coverageMemo = memo;
+    replica.keepMemo(COVERAGE, memo);
   }
   for (const id of connectionIds) {
     const stats = memo.stats.get(id);
@@ -203,12 +209,12 @@ function mailboxStats(replica: SqliteReplica, connectionIds: readonly string[]):
  * Runs a write of the replica's own and keeps the statistics: the message writes inside report their
  * changes (`noteMessage`). A memo that was stale before the write, or a write that fails, is dropped.
  */
-export function keepingCoverage<T>(replica: SqliteReplica, write: () => T): T {
+export function keepingCoverage<T>(replica: ReplicaHandle, write: () => T): T {
   // An empty message table is counted for free, so a first sync keeps the figures from the start.
-  if (replica.coverageMemo === undefined && replica.statement('SELECT 1 FROM e_message LIMIT 1').get() === undefined) {
-    replica.coverageMemo = { fingerprint: fingerprint(replica), stats: new Map(), tracking: false };
+  if (replica.memo(COVERAGE) === undefined && replica.statement('SELECT 1 FROM e_message LIMIT 1').get() === undefined) {
+    replica.keepMemo(COVERAGE, { fingerprint: fingerprint(replica), stats: new Map(), tracking: false });
   }
-  const memo = replica.coverageMemo;
+  const memo = replica.memo(COVERAGE);
   if (memo === undefined || memo.tracking) return write();
   const pending = memo.pending;
   if (pending !== undefined && !pending.fixed) {
@@ -216,19 +222,19 @@ export function keepingCoverage<T>(replica: SqliteReplica, write: () => T): T {
     pending.fixed = pending.count.waitForSnapshots();
     if (!pending.fixed) stopCoverageCount(replica);
   }
-  if (replica.coverageMemo !== memo || memo.fingerprint !== fingerprint(replica)) {
+  if (replica.memo(COVERAGE) !== memo || memo.fingerprint !== fingerprint(replica)) {
     stopCoverageCount(replica);
-    replica.coverageMemo = undefined;
+    replica.dropMemo(COVERAGE);
     return write();
   }
   memo.tracking = true;
   try {
     const result = write();
-    if (replica.coverageMemo === memo && !replica.closed) memo.fingerprint = fingerprint(replica);
+    if (replica.memo(COVERAGE) === memo && !replica.closed) memo.fingerprint = fingerprint(replica);
     return result;
   } catch (error) {
     stopCoverageCount(replica);
-    replica.coverageMemo = undefined;
+    replica.dropMemo(COVERAGE);
     throw error;
   } finally {
     memo.tracking = false;
@@ -253,11 +259,11 @@ function count(stats: Map<string, MailboxStats>, facts: MessageFacts, sign: 1 | 
 }
 
 /** Whether a write should report its message changes: only while someone keeps the statistics. */
-export const trackingCoverage = (replica: SqliteReplica): boolean => replica.coverageMemo?.tracking === true;
+export const trackingCoverage = (replica: ReplicaHandle): boolean => replica.memo(COVERAGE)?.tracking === true;
 
 /** Reports one message row's change from `before` to `after` (either absent for an insert or delete). */
-export function noteMessage(replica: SqliteReplica, before: MessageFacts | undefined, after: MessageFacts | undefined): void {
-  const memo = replica.coverageMemo;
+export function noteMessage(replica: ReplicaHandle, before: MessageFacts | undefined, after: MessageFacts | undefined): void {
+  const memo = replica.memo(COVERAGE);
   if (memo === undefined || !memo.tracking) return;
   const changes = memo.pending?.changes;
   if (changes !== undefined) {
@@ -283,8 +289,8 @@ function change(changes: Map<string, MailboxChange>, facts: MessageFacts, sign: 
 }
 
 /** After a snapshot reset nothing is cached, and a background count of before it is of no use. */
-export function forgetCoverage(replica: SqliteReplica): void {
-  const memo = replica.coverageMemo;
+export function forgetCoverage(replica: ReplicaHandle): void {
+  const memo = replica.memo(COVERAGE);
   if (memo === undefined || !memo.tracking) return;
   if (memo.pending !== undefined) {
     memo.pending.count.cancel();
@@ -305,7 +311,7 @@ function accountCoverage(connectionId: string, stats: MailboxStats | undefined):
 }
 
 /** The coverage record of a local search over these mailboxes, in their order. */
-export function searchCoverage(replica: SqliteReplica, connectionIds: readonly string[]): SearchCoverage {
+export function searchCoverage(replica: ReplicaHandle, connectionIds: readonly string[]): SearchCoverage {
   const stats = mailboxStats(replica, connectionIds);
   let messages = 0;
   let oldestMs: number | undefined;

@@ -1,4 +1,4 @@
-import type { SqliteReplica } from '../replica/replica.js';
+import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
 import { asciiLower } from '../reads/conditions.js';
 import { changeStamp } from './stamp.js';
 
@@ -13,6 +13,8 @@ export interface EventTitles {
   /** Undefined where the title is no text: such an event is always handed to the database. */
   titles: (string | undefined)[];
 }
+
+const EVENT_TITLES = memoSlot<EventTitles>({ name: 'event titles' });
 
 /**
  * What the database's lower() and LIKE compare: ASCII letters folded, and every character its UTF-8
@@ -34,9 +36,9 @@ export function foldForContains(text: string): string {
   }).replace(/\uFFFD+/g, '\uFFFD');
 }
 
-export function eventTitles(replica: SqliteReplica): EventTitles {
+export function eventTitles(replica: ReplicaHandle): EventTitles {
   const stamp = changeStamp(replica);
-  const kept = replica.eventTitles;
+  const kept = replica.memo(EVENT_TITLES);
   if (kept !== undefined && kept.stamp === stamp) return kept;
   const rows = replica
     .statement<[number, unknown], []>("SELECT rowid, json ->> '$.title' FROM e_event WHERE valid = 1 ORDER BY coalesce(start_ms, 0) DESC, id")
@@ -47,8 +49,7 @@ export function eventTitles(replica: SqliteReplica): EventTitles {
     rowids: rows.map(([rowid]) => rowid),
     titles: rows.map(([, title]) => (typeof title === 'string' ? foldForContains(title) : undefined)),
   };
-  replica.eventTitles = titles;
-  return titles;
+  return replica.keepMemo(EVENT_TITLES, titles);
 }
 
 /**

@@ -4,7 +4,7 @@ import { allOf, condition, contains, inIds, notHidden, type Condition } from '..
 import { fromBase64Url, toBase64Url } from '../reads/cursor.js';
 import { all } from '../reads/rows.js';
 import { threadBase } from '../reads/thread-lists.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
 import { searchCoverage } from './coverage.js';
 import { eventCandidates, eventTitles } from './event-titles.js';
 import { changeStamp } from './stamp.js';
@@ -110,6 +110,8 @@ export interface RankingMemo {
   rows: Ranked[];
 }
 
+export const RANKING = memoSlot<RankingMemo>({ name: 'ranking' });
+
 /** Rows kept of a ranking: enough for the first few pages; reading more costs next to nothing. */
 const RANKING_KEPT = 512;
 
@@ -117,9 +119,9 @@ const RANKING_KEPT = 512;
  * The `limit` best rows, ties in any order, as `ORDER BY s LIMIT limit` gives them: the rows better
  * than the last one's score are the same whichever ties a longer read kept.
  */
-function bestRanked(replica: SqliteReplica, match: string, limit: number): Ranked[] {
+function bestRanked(replica: ReplicaHandle, match: string, limit: number): Ranked[] {
   const stamp = changeStamp(replica);
-  const memo = replica.rankingMemo;
+  const memo = replica.memo(RANKING);
   if (memo !== undefined && memo.match === match && memo.stamp === stamp && (memo.limit >= limit || memo.rows.length < memo.limit)) {
     return memo.rows.length > limit ? memo.rows.slice(0, limit) : memo.rows;
   }
@@ -127,7 +129,7 @@ function bestRanked(replica: SqliteReplica, match: string, limit: number): Ranke
   const rows = replica
     .statement<Ranked, [string, number]>(`SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`)
     .all(match, kept);
-  replica.rankingMemo = { match, stamp, limit: kept, rows };
+  replica.keepMemo(RANKING, { match, stamp, limit: kept, rows });
   return rows.length > limit ? rows.slice(0, limit) : rows;
 }
 
@@ -138,7 +140,7 @@ function bestRanked(replica: SqliteReplica, match: string, limit: number): Ranke
  * better than its last one are certain of their place: equal scores are ordered by the thread's time.
  */
 function rankedThreads(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   match: string,
   threads: Condition,
   qualifies: Condition,
@@ -181,7 +183,7 @@ function rankedThreads(
   }
 }
 
-function eventConditions(replica: SqliteReplica, query: SearchQuery, text: string, e: string): Condition {
+function eventConditions(replica: ReplicaHandle, query: SearchQuery, text: string, e: string): Condition {
   return allOf([
     condition(`${e}valid = 1`),
     contains(`${e}json ->> '$.title'`, text),
@@ -193,7 +195,7 @@ function eventConditions(replica: SqliteReplica, query: SearchQuery, text: strin
   ]);
 }
 
-function events(replica: SqliteReplica, query: SearchQuery): CalendarEvent[] {
+function events(replica: ReplicaHandle, query: SearchQuery): CalendarEvent[] {
   const text = query.text.trim();
   if (text === '') return [];
   const candidates = eventCandidates(eventTitles(replica), text);
@@ -221,7 +223,7 @@ function events(replica: SqliteReplica, query: SearchQuery): CalendarEvent[] {
 }
 
 /** Searches the cached mail and events, with what the search could see. */
-export function search(replica: SqliteReplica, query: SearchQuery): SearchResults {
+export function search(replica: ReplicaHandle, query: SearchQuery): SearchResults {
   const key = queryKey(query);
   const offset = query.cursor === undefined ? 0 : decodeSearchCursor(query.cursor, key);
   const limit = Math.min(Math.max(Math.trunc(query.limit), 1), 100);

@@ -1,6 +1,6 @@
 import { compareRevision, ReplicationProtocolError, type Change, type ChangesPage } from '@quillet/contracts';
 import { evictBodies } from '../cache/body-cache.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { keepingCoverage } from '../search/coverage.js';
 import { putEntity, removeEntity, type TouchedThreads } from './entity-store.js';
 import { reindexThread } from './reindex.js';
@@ -34,11 +34,11 @@ const canonical = (revision: string): string => BigInt(revision).toString();
  * Applies one change page in one IMMEDIATE transaction, so a page is either wholly applied or not at
  * all; a page that breaks the protocol raises `ReplicationProtocolError` and changes nothing.
  */
-export function applyChanges(replica: SqliteReplica, page: OkChangesPage): void {
+export function applyChanges(replica: ReplicaHandle, page: OkChangesPage): void {
   keepingCoverage(replica, () => applyPage(replica, page));
 }
 
-function applyPage(replica: SqliteReplica, page: OkChangesPage): void {
+function applyPage(replica: ReplicaHandle, page: OkChangesPage): void {
   replica.db
     .transaction(() => {
       const cursor = replica.cursor();

@@ -1,5 +1,5 @@
 import { compareRevision, ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { applyChanges } from './apply-changes.js';
 import { resetForSnapshot } from './reset.js';
 
@@ -36,7 +36,7 @@ const DEFAULT_MAX_RESETS = 2;
  * awaited; each page is applied synchronously in one transaction.
  */
 export async function catchUpReplica(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   source: ChangeSource,
   options: CatchUpOptions = {},
 ): Promise<CatchUpResult> {

@@ -1,9 +1,10 @@
 import { compareRevision, entitySchemas, type EntityKind } from '@quillet/contracts';
 import type { z } from 'zod';
 import { parseJsonOrUndefined } from '../json.js';
+import { pruneSyncedLocalDrafts } from '../outbox/local-drafts.js';
 import { clearThreadMembership, upsertEntityRow } from '../replica/entity-rows.js';
 import { ENTITY_TABLES, INDEXERS, type IndexColumn, type IndexValue } from '../replica/entity-tables.js';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { threadViews } from '../replica/thread-views.js';
 import { noteMessage, trackingCoverage, type MessageFacts } from '../search/coverage.js';
 
@@ -41,7 +42,7 @@ interface StoredRow {
  * counts; other kinds only the revision. The message columns lie behind the JSON, so reading one
  * costs the same as reading all.
  */
-function storedRow(replica: SqliteReplica, kind: EntityKind, id: string): StoredRow | undefined {
+function storedRow(replica: ReplicaHandle, kind: EntityKind, id: string): StoredRow | undefined {
   const columns =
     kind === 'message' ? 'rowid, revision, json, valid, thread_id, connection_id, sent_ms, body_bytes' : 'rowid, revision';
   return replica
@@ -49,7 +50,7 @@ function storedRow(replica: SqliteReplica, kind: EntityKind, id: string): Stored
     .get(id);
 }
 
-function tombstone(replica: SqliteReplica, kind: EntityKind, id: string): string | undefined {
+function tombstone(replica: ReplicaHandle, kind: EntityKind, id: string): string | undefined {
   return replica
     .statement<string, [string, string]>('SELECT revision FROM tombstones WHERE kind = ? AND id = ?')
     .pluck()
@@ -102,7 +103,7 @@ function prepareMessage(data: unknown, storedCopy: () => unknown): unknown {
  * full-text row the write makes stale. `refreshSameRevision` rewrites a row already at this revision.
  */
 export function putEntity(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   kind: EntityKind,
   id: string,
   data: unknown,
@@ -165,7 +166,7 @@ export function putEntity(
       if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
       break;
     case 'draft':
-      if (entity !== undefined) replica.pruneSyncedLocalDrafts(id, json);
+      if (entity !== undefined) pruneSyncedLocalDrafts(replica, id, json);
       break;
     default:
       break;
@@ -174,7 +175,7 @@ export function putEntity(
 
 /** Deletes one entity unless a newer revision is stored, and records its tombstone. */
 export function removeEntity(
-  replica: SqliteReplica,
+  replica: ReplicaHandle,
   kind: EntityKind,
   id: string,
   revision: string,

@@ -1,5 +1,5 @@
 import type { Message, Participant, ThreadSummary } from '@quillet/contracts';
-import type { SqliteReplica } from '../replica/replica.js';
+import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { messageText, participantsText } from './message-text.js';
 
 interface ThreadRow {
@@ -12,7 +12,7 @@ interface ThreadRow {
  * Rebuilds the full-text row of one thread from the thread and its valid messages (oldest first).
  * Invalid and missing threads have no row.
  */
-export function reindexThread(replica: SqliteReplica, threadId: string): void {
+export function reindexThread(replica: ReplicaHandle, threadId: string): void {
   const row = replica
     .statement<ThreadRow, [string]>('SELECT rowid, valid, json FROM e_thread WHERE id = ?')
     .get(threadId);

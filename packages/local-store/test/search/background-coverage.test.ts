@@ -1,7 +1,7 @@
 import type { SearchCoverage } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STATS_SQL } from '../../src/search/coverage.js';
+import { COVERAGE, STATS_SQL } from '../../src/search/coverage.js';
 import { page, remove, seed } from '../fixtures/changes.js';
 import { message } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
@@ -103,7 +103,7 @@ describe('search coverage counted on worker threads when the replica opens', () 
     ['a write-through of a thread', (replica: SqliteReplica) => void replica.read.getThread({ threadId: 'thr_con_2_3' })],
   ])('answers what plain SQL answers after %s, from the workers’ count', async (_case, write) => {
     const replica = reopen(seededFile());
-    expect(replica.coverageMemo?.pending).toBeDefined();
+    expect(replica.memo(COVERAGE)?.pending).toBeDefined();
     const prepare = vi.spyOn(replica.db, 'prepare');
     write(replica);
     randomWrites(replica, 3, 10);
@@ -145,7 +145,7 @@ describe('search coverage counted on worker threads when the replica opens', () 
   it('lets the replica close, and its files be opened again, while the workers still count', async () => {
     const file = seededFile();
     const replica = openReplica(file);
-    expect(replica.coverageMemo?.pending).toBeDefined();
+    expect(replica.memo(COVERAGE)?.pending).toBeDefined();
     replica.close();
     const again = reopen(file);
     expect(again.checkpoint().busy).toBe(0);

@@ -1,6 +1,7 @@
 import type { SearchQuery } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
+import { COVERAGE } from '../../src/search/coverage.js';
 import { page, remove, seed } from '../fixtures/changes.js';
 import { event, message, thread } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
@@ -215,10 +216,10 @@ describe('local search: coverage kept across writes', () => {
     seed(replica, ['connection', connection()], ['connection', connection({ id: 'con_2' })]);
     const coverage = async () => (await search(replica, { text: 'x' })).coverage;
     const fresh = async () => {
-      const kept = replica.coverageMemo;
-      replica.coverageMemo = undefined;
+      const kept = replica.memo(COVERAGE);
+      replica.dropMemo(COVERAGE);
       const counted = await coverage();
-      replica.coverageMemo = kept;
+      if (kept !== undefined) replica.keepMemo(COVERAGE, kept);
       return counted;
     };
     await coverage();

@@ -1,6 +1,7 @@
 import type { SearchQuery, SearchResults } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
+import { RANKING } from '../../src/search/local-search.js';
 import { page, remove, seed } from '../fixtures/changes.js';
 import { message, thread } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
@@ -39,7 +40,7 @@ async function allPages(replica: SqliteReplica, query: Partial<SearchQuery>, fre
   const pages: SearchResults[] = [];
   let cursor: string | undefined;
   do {
-    if (fresh) replica.rankingMemo = undefined;
+    if (fresh) replica.dropMemo(RANKING);
     const results = await replica.read.search({ text: '', limit: 7, ...query, ...(cursor === undefined ? {} : { cursor }) });
     pages.push(results);
     cursor = results.nextCursor;
@@ -81,7 +82,7 @@ describe('ranked search pages from a kept ranking', () => {
         const first = await replica.read.search({ text: 'alpha', limit: 2 });
         writeThread(replica, random, n);
         const second = await replica.read.search({ text: 'alpha', limit: 2, cursor: first.nextCursor });
-        replica.rankingMemo = undefined;
+        replica.dropMemo(RANKING);
         expect(second).toEqual(await replica.read.search({ text: 'alpha', limit: 2, cursor: first.nextCursor }));
       }
       await compare(query);

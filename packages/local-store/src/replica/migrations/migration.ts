@@ -1,4 +1,4 @@
-import type { Db } from '../connection.js';
+import type { Db } from '../../handle/connection.js';
 
 /** One numbered step of the replica's schema history. */
 export interface Migration {

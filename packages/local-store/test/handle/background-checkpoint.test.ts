@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { openReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
-import { backgroundCheckpointer } from '../../src/replica/background-checkpoint.js';
+import { backgroundCheckpointer } from '../../src/handle/background-checkpoint.js';
 import { newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();

@@ -1,0 +1,142 @@
+import { AppError } from '@quillet/contracts';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type { BackgroundCheckpointer } from './background-checkpoint.js';
+import type { Db } from './connection.js';
+
+export interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * The place of one thing a feature keeps in memory about the rows (counts, a ranking, an index of
+ * participants). The handle holds the value, so every user of the connection sees the same copy; the
+ * slot says what the handle must tell the value, which the rows alone would not show it.
+ */
+export interface MemoSlot<T> {
+  readonly name: string;
+  /** A thread's rows (its row, labels and views) are about to be written or deleted. */
+  threadWillChange?(memo: T, handle: ReplicaHandle, threadId: string): void;
+  /**
+   * The file is about to be checkpointed with truncation, or closed: a memo that is still being read
+   * from the file on other connections stops those reads (and may drop itself).
+   */
+  release?(memo: T, handle: ReplicaHandle): void;
+}
+
+export const memoSlot = <T>(slot: MemoSlot<T>): MemoSlot<T> => Object.freeze(slot);
+
+/**
+ * The replica's connection as every feature uses it: prepared statements, transactions, the key-value
+ * table, the clock and budgets, the hidden mailboxes and what the features keep in memory. It knows no
+ * feature; the `SqliteReplica` facade composes the features over it.
+ */
+export class ReplicaHandle {
+  closed = false;
+  /** Bytes of message text written into the full-text index since the last compaction. */
+  bodyIndexWrites = 0;
+  /** Connection ids whose data every read leaves out. */
+  readonly hidden = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly memos = new Map<MemoSlot<never>, unknown>();
+
+  constructor(
+    readonly db: Db,
+    readonly maxCacheBytes: number,
+    readonly now: () => number,
+    readonly purgeBudgetMs: number,
+    /** Passive checkpoints off the event loop. */
+    readonly checkpointer: BackgroundCheckpointer,
+  ) {}
+
+  /**
+   * A prepared statement from the cache, compiled the first time its SQL text is used. Modes set on it
+   * (pluck, raw, safe integers) stay with that SQL text for every later user.
+   */
+  statement<Result = unknown, Params extends unknown[] = unknown[]>(sql: string): Database.Statement<Params, Result> {
+    if (this.closed) throw new AppError('offline', 'The local replica is closed');
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<Params, Result>;
+  }
+
+  /** Runs `work` in one transaction; a nested call joins the outer one. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  meta(key: string): string | undefined {
+    return this.statement<string, [string]>('SELECT value FROM meta WHERE key = ?').pluck().get(key);
+  }
+
+  setMeta(key: string, value: string): void {
+    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
+  }
+
+  deleteMeta(key: string): void {
+    this.statement('DELETE FROM meta WHERE key = ?').run(key);
+  }
+
+  cursor(): string {
+    return this.meta('cursor') ?? '0';
+  }
+
+  snapshotCursor(): string | undefined {
+    return this.meta('snapshot_cursor');
+  }
+
+  memo<T>(slot: MemoSlot<T>): T | undefined {
+    return this.memos.get(slot) as T | undefined;
+  }
+
+  keepMemo<T>(slot: MemoSlot<T>, value: T): T {
+    this.memos.set(slot, value);
+    return value;
+  }
+
+  dropMemo<T>(slot: MemoSlot<T>): void {
+    this.memos.delete(slot);
+  }
+
+  /** Every write of a thread's rows (its row, labels, views) reports the thread first. */
+  threadWillChange(threadId: string): void {
+    for (const [slot, memo] of this.memos) slot.threadWillChange?.(memo as never, this, threadId);
+  }
+
+  /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */
+  checkpointInBackground(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.checkpointer.checkpoint();
+  }
+
+  /** Writes the log back and empties it; `busy` 0 means it worked. */
+  checkpoint(): CheckpointResult {
+    if (this.closed) throw new AppError('offline', 'The local replica is closed');
+    // Another connection's checkpoint in progress would make this one answer busy, and a truncating
+    // one waits for the readers of a background count.
+    this.checkpointer.waitIdle();
+    this.releaseMemos();
+    const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
+    return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.releaseMemos();
+    this.checkpointer.close();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private releaseMemos(): void {
+    for (const [slot, memo] of [...this.memos]) slot.release?.(memo as never, this);
+  }
+}
