@@ -114,7 +114,7 @@ describe('search coverage counted on worker threads when the replica opens', () 
     expect(await coverage(replica)).toEqual(plainCoverage(replica));
   });
 
-  it.each([
+  it.each<[string, (replica: SqliteReplica) => unknown]>([
     ['a rolled-back page', (replica: SqliteReplica) => {
       randomWrites(replica, 23, 5);
       const cursor = Number(replica.cursor());
