@@ -1,3 +1,4 @@
+import { AppError } from '@quillet/contracts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createSignInDesk, type SignInControl, type SignInSettings } from './auth/sign-in.js';
@@ -11,6 +12,7 @@ import { jsonValue, MAX_JSON_BYTES, readBody, readJson, sendApiError, sendJson, 
 import { createJournal, flatHeaders, type Journal } from './journal.js';
 import type { CallContext } from './operations/context.js';
 import { findOperation, runOperation, type RouteMatch } from './operations/router.js';
+import { createProtocolChecks, ProtocolRefusal, type ProtocolChecks, type ProtocolSettings } from './protocol-checks.js';
 import { createRealtimeHub, type RealtimeControl } from './realtime.js';
 import { createDirectory, secretToken, type CloudAccount, type Directory } from './store/directory.js';
 import { newId } from './store/mail.js';
@@ -30,6 +32,11 @@ export interface TestCloudOptions {
   leaseMs?: number;
   /** Sessions accepted from the start, such as the desktop's preset test session. */
   sessions?: SessionSpec[];
+  /**
+   * The executor's protocol mistakes that are refused with "validation_failed", by check name; every check
+   * is on unless switched off here, e.g. `{ oneLeasePerDevice: false }` (or later with `protocol.set`).
+   */
+  protocol?: ProtocolSettings;
 }
 
 export interface SessionSpec {
@@ -63,10 +70,14 @@ export interface TestCloud {
   readonly realtime: RealtimeControl;
   readonly signIn: SignInControl;
   readonly executor: ExecutorControl;
+  /** The protocol checks of the executor's calls: which are on, and a way to switch them. */
+  readonly protocol: Pick<ProtocolChecks, 'settings' | 'set'>;
   /** A signed-in session with an enrolled device, as if the desktop had signed in. */
   createSession(spec?: SessionSpec): TestSession;
   /** Revokes a device: its requests get "device_revoked" and its realtime sockets close with 4401. */
   revokeDevice(deviceId: string): void;
+  /** Writes a device's record again, so that its version moves on and a report naming the old one is stale. Answers the new version. */
+  bumpDeviceVersion(deviceId: string): string;
   stop(): Promise<void>;
 }
 
@@ -134,7 +145,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   const realtime = createRealtimeHub({ directory, journal, faults, stopping: stopping.signal });
   const emit: CallContext['emit'] = (userId, frame) => void realtime.send(frame, { userId });
   const closeSockets: CallContext['closeSockets'] = (filter, code, reason) => void realtime.close(code, reason, filter);
-  const executor = createExecutorDesk({ directory, now, leaseMs: options.leaseMs ?? 60_000, emit });
+  const checks = createProtocolChecks(options.protocol);
+  const executor = createExecutorDesk({ directory, now, leaseMs: options.leaseMs ?? 60_000, emit, checks });
   const signInSettings: SignInSettings = {
     scheme: 'quillet',
     callbackPath: '/auth/callback',
@@ -203,6 +215,11 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       }
     } catch (error) {
       const answer = failureAnswer(error);
+      if (error instanceof AppError) {
+        journal.update(entry, {
+          refusal: { code: error.code, message: error.message, ...(error instanceof ProtocolRefusal ? { check: error.check } : {}) },
+        });
+      }
       if (!res.headersSent && !res.destroyed) {
         // An upload refused half-way leaves the rest of its body unread; closing avoids reading it.
         if (!req.complete) res.setHeader('connection', 'close');
@@ -260,6 +277,14 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     return { token: session.token, userId: account.userId, deviceId };
   };
 
+  const deviceOf = (deviceId: string) => {
+    const binding = directory.binding(deviceId);
+    const account = directory.accounts.get(binding?.userId ?? '') ?? directory.primary;
+    const device = account.get('device', deviceId);
+    if (!device) throw new Error(`no device ${deviceId}`);
+    return { account, device };
+  };
+
   const cloud: TestCloud = {
     origin,
     wsOrigin: `ws://127.0.0.1:${port}`,
@@ -272,13 +297,15 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     signIn,
     executor,
     createSession,
+    protocol: checks,
     revokeDevice(deviceId) {
-      const binding = directory.binding(deviceId);
-      const account = directory.accounts.get(binding?.userId ?? '') ?? directory.primary;
-      const device = account.get('device', deviceId);
-      if (!device) throw new Error(`no device ${deviceId}`);
+      const { account, device } = deviceOf(deviceId);
       account.put('device', { ...device, revoked: true, awake: false, isPreferred: false });
       realtime.close(4401, 'device revoked', { deviceId });
+    },
+    bumpDeviceVersion(deviceId) {
+      const { account, device } = deviceOf(deviceId);
+      return account.put('device', device).version!;
     },
     async stop() {
       stopping.abort();

@@ -5,6 +5,7 @@ import type { TestCloud } from './cloud.js';
 import { failureAnswer, HttpError } from './errors.js';
 import { FaultResponse, FaultSpec } from './faults.js';
 import { MAX_JSON_BYTES, parseJson, readBody, sendApiError, sendJson } from './http/io.js';
+import { PROTOCOL_CHECK_NAMES, type ProtocolCheck } from './protocol-checks.js';
 import type { CloudAccount } from './store/directory.js';
 import type { ThreadSpec } from './store/mail.js';
 
@@ -29,6 +30,8 @@ const JobBody = z.object({
 });
 const Compact = z.object({ through: z.string().regex(/^[0-9]+$/).optional() });
 const ThreadBody = z.record(z.string(), z.unknown());
+// A misspelt check would silently switch nothing, so unknown names are refused.
+const ProtocolBody = z.strictObject(Object.fromEntries(PROTOCOL_CHECK_NAMES.map((name) => [name, z.boolean().optional()])) as Record<ProtocolCheck, z.ZodOptional<z.ZodBoolean>>);
 
 function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   const parsed = schema.safeParse(value);
@@ -138,6 +141,12 @@ function route(cloud: TestCloud, method: string, parts: string[], body: unknown,
     case 'POST devices/:id/revoke':
       cloud.revokeDevice(id!);
       return { ok: true };
+    case 'POST devices/:id/bump':
+      return { version: cloud.bumpDeviceVersion(id!) };
+    case 'GET protocol':
+      return cloud.protocol.settings;
+    case 'POST protocol':
+      return cloud.protocol.set(parse(ProtocolBody, body));
     case 'POST accounts/:id/compact': {
       const { through } = parse(Compact, body);
       accountOf(cloud, id!).compact(through);

@@ -12,12 +12,14 @@ import {
   type ExecutorLease,
   type JobCompletion,
   type RealtimeFrame,
+  compareRevision,
 } from '@quillet/contracts';
 import { issuesOf } from './errors.js';
 import type { DesktopCaller } from './http/caller.js';
+import type { ProtocolChecks } from './protocol-checks.js';
 import { iso, newId } from './store/mail.js';
 import type { CloudAccount, Directory } from './store/directory.js';
-import { secretToken } from './store/directory.js';
+import { createTaskGrants } from './task-grants.js';
 import { runTool } from './tools.js';
 
 /** The tools each task kind may use, whatever else a lease allows. */
@@ -79,10 +81,15 @@ export interface JobRecord {
   leaseId: string | undefined;
   /** The current lease's token; -1 before the first lease. */
   fencingToken: number;
+  /** A lease is out: from the claim until its completion or until it is superseded (a lapse shows in `expiresAt`). */
+  leased: boolean;
   /** Epoch milliseconds at which the current lease lapses. */
   expiresAt: number | undefined;
+  /** The current lease's task token. */
   taskToken: string | undefined;
   cancelRequested: boolean;
+  /** A heartbeat of the current lease has answered `cancelled` true: the executor knows of the cancel. */
+  cancelTold: boolean;
   heartbeats: number;
   events: Array<{ messageId: string; parts: ChatPart[] }>;
   toolCalls: ToolCallRecord[];
@@ -101,7 +108,10 @@ export interface ExecutorControl {
   readonly reports: readonly StatusReportRecord[];
   enqueue(spec?: JobSpec): JobRecord;
   job(id: string): JobRecord | undefined;
-  /** The next heartbeat of the job answers `cancelled` true. */
+  /**
+   * The user's cancel: a job nobody runs ends at once; a leased one is "cancelled" at once (with its "job"
+   * frame) and its next heartbeat answers `cancelled` true.
+   */
   requestCancel(jobId: string): void;
   /** Supersedes the current lease: its holder is fenced from now on and the job can be claimed again. */
   fenceLease(jobId: string): void;
@@ -124,14 +134,36 @@ export interface ExecutorDeps {
   now: () => number;
   leaseMs: number;
   emit: (userId: string, frame: RealtimeFrame) => void;
+  checks: ProtocolChecks;
 }
 
-const ACTIVE: ReadonlySet<AgentJobState> = new Set(['leased', 'running']);
+const ENDED: ReadonlySet<AgentJobState> = new Set(['succeeded', 'failed', 'cancelled']);
+const MAX_ERROR_TEXT = 2000;
+
+// The capability a computer must have declared in its status report to be given a task of this kind.
+function capabilityFor(task: AgentTask | undefined): 'meeting_prep' | 'followup_drafts' | undefined {
+  if (task?.kind === 'meeting_prep') return 'meeting_prep';
+  if (task?.kind === 'draft_reply' && task.followUp) return 'followup_drafts';
+  return undefined;
+}
+
+// Which fields a completion may carry with which status, as the executor builds it.
+const COMPLETION_FIELDS: ReadonlyArray<readonly [(completion: JobCompletion) => boolean, (completion: JobCompletion) => string]> = [
+  [(c) => c.resumeScope === undefined || c.resumeRef !== undefined, () => 'resumeScope is sent only together with resumeRef'],
+  [(c) => c.resetsAt === undefined || c.status === 'usage_limit', (c) => `A ${c.status} completion has no resetsAt`],
+  [(c) => c.error === undefined || c.status !== 'succeeded', () => 'A succeeded completion has no error'],
+  [(c) => c.resumeRef === undefined || c.status !== 'cancelled', () => 'A cancelled completion has no resumeRef'],
+  [(c) => c.usage === undefined || c.usage.inputTokens !== undefined || c.usage.outputTokens !== undefined, () => 'usage holds at least one token count'],
+];
+
+const fenced = (): AppError => new AppError('lease_fenced', 'The lease is no longer current');
 
 export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
   const jobs: JobRecord[] = [];
   const reports: StatusReportRecord[] = [];
   const completions = new Map<string, Array<(job: JobRecord) => void>>();
+  const grants = createTaskGrants(deps.directory);
+  const { checks } = deps;
 
   const accountOf = (job: JobRecord): CloudAccount => deps.directory.accounts.get(job.userId)!;
 
@@ -156,15 +188,28 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
     deps.emit(job.userId, { type: 'job', jobId: job.id, state });
   };
 
-  // The lease named by a heartbeat, event batch or completion must be the job's current one, held by this device.
-  const currentJob = (caller: DesktopCaller, jobId: string, fencingToken: number): JobRecord => {
+  const lapsed = (job: JobRecord): boolean => job.expiresAt !== undefined && deps.now() > job.expiresAt;
+  const holds = (job: JobRecord, deviceId: string | undefined, fencingToken: number): boolean =>
+    job.leased && job.deviceId === deviceId && job.fencingToken === fencingToken;
+
+  // The lease named by a heartbeat, event batch or completion must be one of the caller's account's jobs.
+  const ownJob = (caller: DesktopCaller, jobId: string): JobRecord => {
     const job = jobs.find((candidate) => candidate.id === jobId && candidate.userId === caller.account.userId);
     if (!job) throw new AppError('not_found', 'No such agent job');
-    const lapsed = job.expiresAt !== undefined && deps.now() > job.expiresAt;
-    if (!ACTIVE.has(job.state) || job.deviceId !== caller.deviceId || job.fencingToken !== fencingToken || lapsed) {
-      throw new AppError('lease_fenced', 'The lease is no longer current');
-    }
     return job;
+  };
+
+  // An event batch or completion must name the job's current lease, held by this device and not lapsed.
+  const currentJob = (caller: DesktopCaller, jobId: string, fencingToken: number): JobRecord => {
+    const job = ownJob(caller, jobId);
+    if (!holds(job, caller.deviceId, fencingToken) || lapsed(job)) throw fenced();
+    return job;
+  };
+
+  const checkCompletion = (job: JobRecord, completion: JobCompletion): void => {
+    checks.insist('afterCancel', !(job.cancelTold && completion.status === 'succeeded'), () => 'The user cancelled this job; it cannot succeed');
+    for (const [belongs, message] of COMPLETION_FIELDS) checks.insist('completionFields', belongs(completion), () => message(completion));
+    checks.insist('errorLength', (completion.error?.length ?? 0) <= MAX_ERROR_TEXT, () => 'The error text is at most 2,000 characters');
   };
 
   const lastApplied = (deviceId: string) => reports.filter((entry) => entry.deviceId === deviceId && entry.applied).at(-1);
@@ -204,9 +249,11 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
         deviceId: undefined,
         leaseId: undefined,
         fencingToken: -1,
+        leased: false,
         expiresAt: undefined,
         taskToken: undefined,
         cancelRequested: false,
+        cancelTold: false,
         heartbeats: 0,
         events: [],
         toolCalls: [],
@@ -223,13 +270,15 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
       const job = desk.job(jobId);
       if (!job) throw new Error(`no job ${jobId}`);
       job.cancelRequested = true;
-      // A job nobody runs yet ends at once; a running one learns of it from its next heartbeat.
-      if (job.state === 'queued' || job.state === 'waiting_for_executor') setState(job, 'cancelled');
+      // The user sees the job cancelled at once; a running lease stays open for the executor's own
+      // "cancelled" completion, which it sends once a heartbeat tells it.
+      if (!ENDED.has(job.state)) setState(job, 'cancelled');
     },
     fenceLease(jobId) {
       const job = desk.job(jobId);
       if (!job) throw new Error(`no job ${jobId}`);
       job.fencingToken += 1;
+      job.leased = false;
       job.taskToken = undefined;
       job.expiresAt = undefined;
       setState(job, 'queued');
@@ -241,29 +290,36 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
     },
     claim(caller, providers) {
       const deviceId = caller.deviceId!;
+      const running = jobs.find((candidate) => candidate.leased && candidate.deviceId === deviceId && !lapsed(candidate));
+      checks.insist('oneLeasePerDevice', running === undefined, () => `This computer still runs job ${running!.id}`);
       const report = lastApplied(deviceId)?.report;
-      // The cloud routes only to a computer that reported itself awake and the provider ready.
+      // The cloud routes only to a computer that reported itself awake and the provider ready, and a task
+      // that needs a capability only to one that declared it.
       const offered = new Set(
         (report?.awake ? report.providers : [])
           .filter((entry) => entry.status === 'ready' || entry.status === 'working')
           .map((entry) => entry.provider),
       );
-      const now = deps.now();
-      const job = jobs.find(
-        (candidate) =>
+      const capabilities = new Set<string>(report?.capabilities ?? []);
+      const job = jobs.find((candidate) => {
+        const needs = capabilityFor(candidate.task);
+        return (
           candidate.userId === caller.account.userId &&
           providers.includes(candidate.provider) &&
           offered.has(candidate.provider) &&
+          (needs === undefined || capabilities.has(needs)) &&
           (candidate.onlyDevice === undefined || candidate.onlyDevice === deviceId) &&
           !candidate.cancelRequested &&
-          (candidate.state === 'queued' || (ACTIVE.has(candidate.state) && candidate.expiresAt !== undefined && now > candidate.expiresAt)),
-      );
+          (candidate.state === 'queued' || (candidate.leased && lapsed(candidate)))
+        );
+      });
       if (!job) return null;
       job.fencingToken += 1;
+      job.leased = true;
       job.leaseId = newId('lse');
       job.deviceId = deviceId;
-      job.expiresAt = now + deps.leaseMs;
-      job.taskToken = secretToken('tt');
+      job.expiresAt = deps.now() + deps.leaseMs;
+      job.taskToken = grants.issue(caller, job.id, job.fencingToken);
       setState(job, 'leased');
       return {
         jobId: job.id,
@@ -283,14 +339,23 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
       };
     },
     heartbeat(caller, jobId, fencingToken) {
-      const job = currentJob(caller, jobId, fencingToken);
+      const job = ownJob(caller, jobId);
+      if (!holds(job, caller.deviceId, fencingToken)) throw fenced();
       job.heartbeats += 1;
+      // A lapsed lease that nobody has claimed since is not renewed: the holder is told to stop.
+      if (lapsed(job)) return { ok: false, cancelled: job.cancelRequested, expiresAt: iso(job.expiresAt!) };
       job.expiresAt = deps.now() + deps.leaseMs;
       if (job.state === 'leased') setState(job, 'running');
+      if (job.cancelRequested) job.cancelTold = true;
       return { ok: true, cancelled: job.cancelRequested, expiresAt: iso(job.expiresAt) };
     },
     events(caller, input) {
       const job = currentJob(caller, input.jobId, input.fencingToken);
+      const expected = `msg_${job.id}_${job.fencingToken}`;
+      checks.insist('chatEventsOnly', job.task === undefined || job.task.kind === 'chat', () => `A ${job.task!.kind} task sends no chat parts`);
+      checks.insist('nonEmptyBatch', input.parts.length > 0, () => 'An event batch holds at least one part');
+      checks.insist('messageId', input.messageId === expected, () => `The message id of this lease is ${expected}`);
+      checks.insist('afterCancel', !job.cancelTold, () => 'The user cancelled this job; its parts are no longer taken');
       job.events.push({ messageId: input.messageId, parts: input.parts });
       if (job.state === 'leased') setState(job, 'running');
       if (job.chatId === undefined) return;
@@ -314,17 +379,22 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
     },
     complete(caller, completion) {
       const job = currentJob(caller, completion.jobId, completion.fencingToken);
+      checkCompletion(job, completion);
       job.completion = completion;
+      job.leased = false;
       job.taskToken = undefined;
       job.expiresAt = undefined;
-      setState(job, completion.status === 'succeeded' ? 'succeeded' : completion.status === 'cancelled' ? 'cancelled' : 'failed');
+      // A job the user cancelled stays cancelled, whatever the run came to before the executor learnt of it.
+      const state = job.cancelRequested ? 'cancelled' : completion.status === 'succeeded' ? 'succeeded' : completion.status === 'cancelled' ? 'cancelled' : 'failed';
+      if (state !== job.state) setState(job, state);
       for (const resolve of completions.get(job.id) ?? []) resolve(job);
       completions.delete(job.id);
     },
     reportStatus(caller, report) {
       const deviceId = caller.deviceId!;
       const device = caller.account.get('device', deviceId)!;
-      if (report.expectedVersion !== undefined && report.expectedVersion !== device.version) {
+      // Revisions are numbers written in digits: "007" names revision 7.
+      if (report.expectedVersion !== undefined && compareRevision(report.expectedVersion, device.version ?? '0') !== 0) {
         reports.push({ deviceId, report, applied: false });
         return { ok: true, applied: false, ...(device.version ? { version: device.version } : {}) };
       }
@@ -338,10 +408,9 @@ export function createExecutorDesk(deps: ExecutorDeps): ExecutorDesk {
       return { ok: true, applied: true, version: stored.version! };
     },
     callTool(taskToken, tool, input) {
-      const job = jobs.find((candidate) => candidate.taskToken === taskToken);
-      if (!job || !ACTIVE.has(job.state) || (job.expiresAt !== undefined && deps.now() > job.expiresAt)) {
-        throw new AppError('unauthenticated', 'The task token is not valid');
-      }
+      const grant = grants.check(taskToken);
+      const job = desk.job(grant.jobId)!;
+      if (!holds(job, grant.deviceId, grant.fencingToken) || lapsed(job)) throw fenced();
       const record: ToolCallRecord = { tool, input };
       job.toolCalls.push(record);
       try {

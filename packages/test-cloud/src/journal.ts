@@ -1,3 +1,13 @@
+import type { ErrorCode } from '@quillet/contracts';
+import type { ProtocolCheck } from './protocol-checks.js';
+
+/** An error the cloud itself answered (a scripted fault's is not one); `check` names a protocol mistake. */
+export interface Refusal {
+  readonly code: ErrorCode;
+  readonly message: string;
+  readonly check?: ProtocolCheck;
+}
+
 /** One request as the cloud saw it. Entries are updated in place as the answer goes out. */
 export interface JournalEntry {
   readonly seq: number;
@@ -17,6 +27,8 @@ export interface JournalEntry {
   aborted: boolean;
   /** The id of the scripted fault that served it, if any. */
   fault: string | undefined;
+  /** The error the cloud answered, if it refused the request. */
+  refusal: Refusal | undefined;
 }
 
 type Waiter = { match: (entry: JournalEntry) => boolean; resolve: (entry: JournalEntry) => void };
@@ -25,15 +37,17 @@ export interface Journal {
   readonly entries: readonly JournalEntry[];
   /** Entries of one route (an operation name or a route name), in arrival order. */
   of(route: string): JournalEntry[];
+  /** The requests refused as protocol mistakes, in arrival order. */
+  protocolRefusals(): JournalEntry[];
   /** The first entry, present or future, that satisfies `match`; re-checked whenever an entry changes. */
   waitFor(match: (entry: JournalEntry) => boolean): Promise<JournalEntry>;
   clear(): void;
 }
 
 export interface JournalWriter extends Journal {
-  record(entry: Omit<JournalEntry, 'seq' | 'at' | 'status' | 'aborted' | 'fault'>): JournalEntry;
+  record(entry: Omit<JournalEntry, 'seq' | 'at' | 'status' | 'aborted' | 'fault' | 'refusal'>): JournalEntry;
   /** Applies a change to an entry and wakes the waiters. */
-  update(entry: JournalEntry, change: Partial<Pick<JournalEntry, 'body' | 'status' | 'aborted' | 'fault'>>): void;
+  update(entry: JournalEntry, change: Partial<Pick<JournalEntry, 'body' | 'status' | 'aborted' | 'fault' | 'refusal'>>): void;
 }
 
 export function createJournal(now: () => number): JournalWriter {
@@ -55,6 +69,9 @@ export function createJournal(now: () => number): JournalWriter {
     of(route) {
       return entries.filter((entry) => entry.route === route);
     },
+    protocolRefusals() {
+      return entries.filter((entry) => entry.refusal?.check !== undefined);
+    },
     waitFor(match) {
       const found = entries.find(match);
       if (found) return Promise.resolve(found);
@@ -71,6 +88,7 @@ export function createJournal(now: () => number): JournalWriter {
         status: undefined,
         aborted: false,
         fault: undefined,
+        refusal: undefined,
       };
       entries.push(entry);
       wake(entry);

@@ -1,76 +1,94 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, type TestSession } from '../src/index.js';
-import { call, ok, opened, openSocket, readJson } from './helpers.js';
-
-const READY = { provider: 'claude', status: 'ready', billingMode: 'subscription' };
+import { call, callTool, CAPABILITIES, executorClient, ok, opened, openSocket, READY } from './helpers.js';
 
 describe('executor protocol', () => {
   let clock = Date.parse('2026-03-02T09:00:00Z');
   let cloud: TestCloud;
   let session: TestSession;
+  let executor: ReturnType<typeof executorClient>;
 
   beforeEach(async () => {
     cloud = await startTestCloud({ now: () => clock, leaseMs: 30_000 });
     session = cloud.createSession();
+    executor = executorClient(cloud, session);
   });
   afterEach(() => cloud.stop());
 
-  async function versionOfThisDevice(): Promise<string> {
-    const devices = await ok(cloud, session, 'listDevices');
-    return devices.find((device: any) => device.isThisDevice).version;
-  }
+  describe('status reports', () => {
+    it('applies a report at the expected version and answers the new one; a stale report changes nothing', async () => {
+      const version = await executor.version();
+      const applied = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: version, awake: true, providers: [READY] });
+      expect(applied).toMatchObject({ ok: true, applied: true });
+      expect(BigInt(applied.version)).toBeGreaterThan(BigInt(version));
+      const stale = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: version, awake: false, providers: [] });
+      expect(stale).toEqual({ ok: true, applied: false, version: applied.version });
+      const device = (await ok(cloud, session, 'listDevices')).find((d: any) => d.isThisDevice);
+      expect(device).toMatchObject({ awake: true, providers: [{ provider: 'claude', status: 'ready' }], version: applied.version });
+      expect(cloud.executor.reports.map((report) => report.applied)).toEqual([true, false]);
+    });
 
-  async function reportReady(): Promise<void> {
-    const answer = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: await versionOfThisDevice(), awake: true, providers: [READY] });
-    expect(answer.applied).toBe(true);
-  }
+    it('compares the expected version as a revision, so leading zeros name the same one', async () => {
+      const version = await executor.version();
+      const answer = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: `000${version}`, awake: true, providers: [READY] });
+      expect(answer.applied).toBe(true);
+    });
 
-  async function lease(spec: Parameters<TestCloud['executor']['enqueue']>[0] = {}) {
-    await reportReady();
-    const job = cloud.executor.enqueue(spec);
-    const { lease: granted } = await ok(cloud, session, 'executorClaim', { providers: ['claude', 'codex'] });
-    expect(granted.jobId).toBe(job.id);
-    return granted;
-  }
-
-  it('applies a status report at the expected version and answers the new one; a stale report changes nothing', async () => {
-    const version = await versionOfThisDevice();
-    const applied = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: version, awake: true, providers: [READY] });
-    expect(applied).toMatchObject({ ok: true, applied: true });
-    expect(BigInt(applied.version)).toBeGreaterThan(BigInt(version));
-    const stale = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: version, awake: false, providers: [] });
-    expect(stale).toEqual({ ok: true, applied: false, version: applied.version });
-    const device = (await ok(cloud, session, 'listDevices')).find((d: any) => d.isThisDevice);
-    expect(device).toMatchObject({ awake: true, providers: [{ provider: 'claude', status: 'ready' }], version: applied.version });
-    expect(cloud.executor.reports.map((report) => report.applied)).toEqual([true, false]);
+    it('turns a report stale once the control endpoint has moved the device on', async () => {
+      const version = await executor.version();
+      const res = await fetch(`${cloud.origin}/__control/devices/${session.deviceId}/bump`, { method: 'POST' });
+      const { version: bumped } = (await res.json()) as { version: string };
+      expect(BigInt(bumped)).toBeGreaterThan(BigInt(version));
+      const stale = await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: version, awake: true, providers: [READY] });
+      expect(stale).toEqual({ ok: true, applied: false, version: bumped });
+      expect((await ok(cloud, session, 'reportDeviceStatus', { expectedVersion: bumped, awake: true, providers: [READY] })).applied).toBe(true);
+    });
   });
 
-  it('leases nothing to a computer that has not reported the provider ready', async () => {
-    cloud.executor.enqueue();
-    expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
-    await ok(cloud, session, 'reportDeviceStatus', { awake: true, providers: [{ ...READY, status: 'signed_out' }] });
-    expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
-  });
+  describe('claims', () => {
+    it('leases nothing to a computer that has not reported the provider ready', async () => {
+      cloud.executor.enqueue();
+      expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
+      await ok(cloud, session, 'reportDeviceStatus', { awake: true, providers: [{ ...READY, status: 'signed_out' }] });
+      expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
+    });
 
-  it('leases a queued job once, with a task token and the task\u2019s tools', async () => {
-    const granted = await lease({ task: { kind: 'draft_reply', connectionId: 'con_work', threadId: 'thr_work_001', messageId: 'msg_x', followUp: true } });
-    expect(granted).toMatchObject({ fencingToken: 0, provider: 'claude', allowedTools: ['read_thread', 'write_draft'] });
-    expect(granted.taskToken).toEqual(expect.any(String));
-    expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
+    it('leases a queued job once, with a task token and the task\u2019s tools', async () => {
+      const granted = await executor.lease({
+        task: { kind: 'draft_reply', connectionId: 'con_work', threadId: 'thr_work_001', messageId: 'msg_x', followUp: true },
+      });
+      expect(granted).toMatchObject({ fencingToken: 0, provider: 'claude', allowedTools: ['read_thread', 'write_draft'] });
+      expect(granted.taskToken).toEqual(expect.any(String));
+      const other = executorClient(cloud, cloud.createSession());
+      await other.reportReady();
+      expect((await other.claim()).body).toEqual({ lease: null });
+    });
+
+    const MEETING = { kind: 'meeting_prep', connectionId: 'con_work', calendarId: 'cal_work', eventId: 'evt_1', eventStart: '2026-03-02T10:00:00Z' } as const;
+    const FOLLOW_UP = { kind: 'draft_reply', connectionId: 'con_work', threadId: 'thr_work_001', messageId: 'msg_x', followUp: true } as const;
+    it.each([
+      ['a meeting-prep job', MEETING, 'meeting_prep'],
+      ['a follow-up draft job', FOLLOW_UP, 'followup_drafts'],
+    ] as const)('routes %s only to a computer that declared %s', async (_case, task, capability) => {
+      const job = cloud.executor.enqueue({ task });
+      await executor.reportReady({ capabilities: CAPABILITIES.filter((entry) => entry !== capability) });
+      expect((await executor.claim()).body).toEqual({ lease: null });
+      await executor.reportReady({ capabilities: [capability] });
+      expect((await executor.claim()).body.lease).toMatchObject({ jobId: job.id, task });
+    });
   });
 
   it('runs a chat job: heartbeats, chat parts into the chat and to the socket, completion', async () => {
     const socket = openSocket(cloud, session);
     await opened(socket);
-    const granted = await lease({ prompt: 'What is new?' });
-    const ref = { jobId: granted.jobId, fencingToken: granted.fencingToken };
+    const granted = await executor.lease({ prompt: 'What is new?' });
     clock += 10_000;
-    const beat = await ok(cloud, session, 'executorHeartbeat', ref);
-    expect(beat).toEqual({ ok: true, cancelled: false, expiresAt: new Date(clock + 30_000).toISOString() });
+    const beat = await executor.heartbeat(granted);
+    expect(beat.body).toEqual({ ok: true, cancelled: false, expiresAt: new Date(clock + 30_000).toISOString() });
 
-    const messageId = `msg_${granted.jobId}_0`;
-    await ok(cloud, session, 'executorEvents', { ...ref, messageId, parts: [{ type: 'text', text: 'Two new ' }] });
-    await ok(cloud, session, 'executorEvents', { ...ref, messageId, parts: [{ type: 'text', text: 'threads.' }] });
+    const messageId = executor.messageId(granted);
+    await executor.events(granted, { parts: [{ type: 'text', text: 'Two new ' }] });
+    await executor.events(granted, { parts: [{ type: 'text', text: 'threads.' }] });
     const chat = cloud.account.get('chat', granted.chatId)!;
     expect(chat.messages.find((message) => message.id === messageId)!.parts).toEqual([
       { type: 'text', text: 'Two new ' },
@@ -79,102 +97,81 @@ describe('executor protocol', () => {
     const event = await socket.next((frame) => frame.type === 'agent_event');
     expect(event).toMatchObject({ chatId: granted.chatId, event: { messageId, parts: [{ type: 'text', text: 'Two new ' }] } });
 
-    await ok(cloud, session, 'executorComplete', { ...ref, status: 'succeeded', usage: { inputTokens: 10, outputTokens: 4 } });
+    expect((await executor.complete(granted, { usage: { inputTokens: 10, outputTokens: 4 } })).status).toBe(200);
     const job = await cloud.executor.waitForCompletion(granted.jobId);
     expect(job).toMatchObject({ state: 'succeeded', heartbeats: 1, completion: { status: 'succeeded', usage: { inputTokens: 10 } } });
     await socket.next((frame) => frame.type === 'job' && frame.jobId === granted.jobId && frame.state === 'succeeded');
     expect(cloud.account.get('chat', granted.chatId)!.latestJob).toMatchObject({ id: granted.jobId, state: 'succeeded' });
+    expect(cloud.journal.protocolRefusals()).toEqual([]);
   });
 
-  it('answers cancelled to the heartbeat of a job the user cancelled', async () => {
-    const granted = await lease();
-    await ok(cloud, session, 'cancelAgentRun', { jobId: granted.jobId });
-    const beat = await ok(cloud, session, 'executorHeartbeat', { jobId: granted.jobId, fencingToken: granted.fencingToken });
-    expect(beat.cancelled).toBe(true);
-  });
+  describe('the user\u2019s cancel', () => {
+    it('cancels a running job at once with its "job" frame; the next heartbeat tells the executor, whose "cancelled" completion is taken', async () => {
+      const socket = openSocket(cloud, session);
+      await opened(socket);
+      const granted = await executor.lease();
+      await executor.heartbeat(granted);
+      const answer = await ok(cloud, session, 'cancelAgentRun', { jobId: granted.jobId });
+      expect(answer).toMatchObject({ id: granted.jobId, state: 'cancelled' });
+      await socket.next((frame) => frame.type === 'job' && frame.jobId === granted.jobId && frame.state === 'cancelled');
+      expect(cloud.account.get('chat', granted.chatId)!.latestJob).toMatchObject({ state: 'cancelled' });
 
-  it('ends a cancelled job at once while nobody runs it, and never leases it', async () => {
-    await reportReady();
-    const job = cloud.executor.enqueue();
-    const answer = await ok(cloud, session, 'cancelAgentRun', { jobId: job.id });
-    expect(answer).toMatchObject({ id: job.id, state: 'cancelled' });
-    expect(await ok(cloud, session, 'executorClaim', { providers: ['claude'] })).toEqual({ lease: null });
-  });
-
-  it.each([
-    ['a superseded lease', (c: TestCloud, jobId: string) => c.executor.fenceLease(jobId), 0],
-    ['a lapsed lease', () => void (clock += 30_001), 0],
-    ['another fencing token', () => {}, 7],
-  ])('fences the calls of %s', async (_case, spoil, tokenShift) => {
-    const granted = await lease();
-    spoil(cloud, granted.jobId);
-    const ref = { jobId: granted.jobId, fencingToken: granted.fencingToken + tokenShift };
-    for (const [operation, input] of [
-      ['executorHeartbeat', ref],
-      ['executorEvents', { ...ref, messageId: 'm', parts: [] }],
-      ['executorComplete', { ...ref, status: 'failed' }],
-    ] as const) {
-      const answer = await call(cloud, session, operation, input);
-      expect(answer.body.code).toBe('lease_fenced');
-    }
-  });
-
-  it('leases a superseded job again with the next fencing token', async () => {
-    const first = await lease();
-    cloud.executor.fenceLease(first.jobId);
-    const { lease: second } = await ok(cloud, session, 'executorClaim', { providers: ['claude'] });
-    expect(second.jobId).toBe(first.jobId);
-    expect(second.fencingToken).toBeGreaterThan(first.fencingToken);
-    expect(second.taskToken).not.toBe(first.taskToken);
-  });
-
-  describe('agent tool calls', () => {
-    const tool = (token: string, body: unknown, headers: Record<string, string> = {}) =>
-      fetch(`${cloud.origin}/v1/agent/tools`, {
-        method: 'POST',
-        headers: { 'x-client-host': 'desktop', accept: 'application/json', 'content-type': 'application/json', authorization: `Task ${token}`, ...headers },
-        body: JSON.stringify(body),
-      });
-
-    it('runs a permitted tool on the job owner\u2019s mail', async () => {
-      const granted = await lease();
-      const res = await tool(granted.taskToken, { tool: 'search_mail', input: { text: 'lunch' } });
-      expect(res.status).toBe(200);
-      const { result } = await readJson(res);
-      expect(result.threads.length).toBeGreaterThan(0);
-      expect(result.threads.every((thread: any) => /lunch/i.test(thread.subject))).toBe(true);
-      expect(cloud.executor.job(granted.jobId)!.toolCalls).toHaveLength(1);
+      // Parts sent before the executor could know of the cancel are still taken.
+      expect((await executor.events(granted)).status).toBe(200);
+      expect((await executor.heartbeat(granted)).body).toMatchObject({ ok: true, cancelled: true });
+      expect((await executor.complete(granted, { status: 'cancelled', error: 'Cancelled by the user' })).status).toBe(200);
+      expect(await cloud.executor.waitForCompletion(granted.jobId)).toMatchObject({ state: 'cancelled', completion: { status: 'cancelled' } });
     });
 
-    it('writes the draft of a draft_reply task on its thread', async () => {
-      const granted = await lease({ task: { kind: 'draft_reply', connectionId: 'con_work', threadId: 'thr_work_002', messageId: 'msg_y' } });
-      const res = await tool(granted.taskToken, { tool: 'write_draft', input: { threadId: 'thr_work_002', body: 'Thanks!\n\nSee you then.' } });
-      const { result } = await readJson(res);
-      const draft = cloud.account.get('draft', result.draftId)!;
-      expect(draft).toMatchObject({ origin: 'assistant', threadId: 'thr_work_002', kind: 'reply' });
-      expect(draft.body.content).toHaveLength(2);
-      expect(cloud.account.get('thread', 'thr_work_002')!.draftId).toBe(result.draftId);
+    it('ends a job at once while nobody runs it, and never leases it', async () => {
+      await executor.reportReady();
+      const job = cloud.executor.enqueue();
+      const answer = await ok(cloud, session, 'cancelAgentRun', { jobId: job.id });
+      expect(answer).toMatchObject({ id: job.id, state: 'cancelled' });
+      expect((await executor.claim()).body).toEqual({ lease: null });
+    });
+  });
+
+  describe('leases that are no longer current', () => {
+    type Lease = { jobId: string; fencingToken: number; taskToken: string };
+    const cases: Array<[string, (lease: Lease) => Promise<unknown> | void, { heartbeat: unknown; tokenShift?: number }]> = [
+      ['a superseded lease', (lease) => cloud.executor.fenceLease(lease.jobId), { heartbeat: 'lease_fenced' }],
+      ['a lapsed lease', () => void (clock += 30_001), { heartbeat: { ok: false } }],
+      ['another fencing token', () => {}, { heartbeat: 'lease_fenced', tokenShift: 7 }],
+      ['a completed lease', (lease) => executor.complete(lease, { status: 'failed' }), { heartbeat: 'lease_fenced' }],
+    ];
+
+    it.each(cases)('refuse the calls of %s with "lease_fenced" (a lapsed one\u2019s heartbeat answers ok false)', async (_case, spoil, expected) => {
+      const granted: Lease = await executor.lease();
+      await spoil(granted);
+      const named = { ...granted, fencingToken: granted.fencingToken + (expected.tokenShift ?? 0) };
+      const beat = await executor.heartbeat(named);
+      if (expected.heartbeat === 'lease_fenced') expect(beat.body.code).toBe('lease_fenced');
+      else expect(beat).toMatchObject({ status: 200, body: expected.heartbeat });
+      expect((await executor.events(named)).body.code).toBe('lease_fenced');
+      expect((await executor.complete(named, { status: 'failed' })).body.code).toBe('lease_fenced');
+      if (expected.tokenShift === undefined) {
+        const tool = await callTool(cloud, granted.taskToken, { tool: 'search_mail', input: { text: 'lunch' } });
+        expect(tool).toMatchObject({ status: 409, body: { code: 'lease_fenced' } });
+      }
+      expect(cloud.executor.job(granted.jobId)!.toolCalls).toEqual([]);
     });
 
-    it.each([
-      ['a tool outside the task kind', { tool: 'write_draft', input: { threadId: 'thr_work_001', body: 'x' } }, 403, 'forbidden'],
-      ['input that fails the tool\u2019s record', { tool: 'search_mail', input: { text: 'x', limit: 99 } }, 400, 'validation_failed'],
-      ['an unknown tool', { tool: 'send_mail', input: {} }, 400, 'validation_failed'],
-    ])('refuses %s', async (_case, body, status, code) => {
-      const granted = await lease();
-      const res = await tool(granted.taskToken, body);
-      expect(res.status).toBe(status);
-      expect((await readJson(res)).code).toBe(code);
-    });
+    it('leases a superseded or lapsed job again with the next fencing token, after which the old holder is fenced', async () => {
+      const first = await executor.lease();
+      cloud.executor.fenceLease(first.jobId);
+      const { lease: second } = (await executor.claim()).body;
+      expect(second.jobId).toBe(first.jobId);
+      expect(second.fencingToken).toBeGreaterThan(first.fencingToken);
+      expect(second.taskToken).not.toBe(first.taskToken);
 
-    it('refuses a token whose lease has ended, a session token, and a device id', async () => {
-      const granted = await lease();
-      expect((await tool(granted.taskToken, { tool: 'search_mail', input: { text: '' } }, { 'x-device-id': session.deviceId! })).status).toBe(400);
-      const bearer = await call(cloud, session, 'agentTool', { tool: 'search_mail', input: { text: '' } });
-      expect(bearer.status).toBe(401);
-      await ok(cloud, session, 'executorComplete', { jobId: granted.jobId, fencingToken: granted.fencingToken, status: 'succeeded' });
-      const ended = await tool(granted.taskToken, { tool: 'search_mail', input: { text: '' } });
-      expect(ended.status).toBe(401);
+      clock += 30_001;
+      const other = executorClient(cloud, cloud.createSession());
+      await other.reportReady();
+      const { lease: third } = (await other.claim()).body;
+      expect(third.jobId).toBe(first.jobId);
+      expect(third.fencingToken).toBeGreaterThan(second.fencingToken);
+      expect((await executor.heartbeat(second)).body.code).toBe('lease_fenced');
     });
   });
 
@@ -188,8 +185,19 @@ describe('executor protocol', () => {
       context: {},
     });
     expect(job).toMatchObject({ chatId: 'cht_demo', state: 'queued' });
-    await reportReady();
-    const { lease: granted } = await ok(cloud, session, 'executorClaim', { providers: ['claude'] });
+    await executor.reportReady();
+    const { lease: granted } = (await executor.claim(['claude'])).body;
     expect(granted).toMatchObject({ jobId: job.id, chatId: 'cht_demo', prompt: 'Draft a reply to Robin' });
+  });
+
+  it('answers a call the cloud refused in the journal with its code', async () => {
+    const granted = await executor.lease();
+    cloud.executor.fenceLease(granted.jobId);
+    await executor.heartbeat(granted);
+    expect(cloud.journal.of('executorHeartbeat').at(-1)).toMatchObject({
+      status: 409,
+      refusal: { code: 'lease_fenced', message: 'The lease is no longer current' },
+    });
+    expect(cloud.journal.protocolRefusals()).toEqual([]);
   });
 });

@@ -138,3 +138,81 @@ export async function startWithSession(options?: TestCloudOptions): Promise<{ cl
   const cloud = await startTestCloud(options);
   return { cloud, session: cloud.createSession() };
 }
+
+export const READY = { provider: 'claude', status: 'ready', billingMode: 'subscription' } as const;
+/** What the executor declares in every status report. */
+export const CAPABILITIES = ['meeting_prep', 'followup_drafts'] as const;
+
+export type LeaseSpec = Parameters<TestCloud['executor']['enqueue']>[0];
+
+/** The executor's side of the protocol for one session: reports, claims and the lease-bound calls. */
+export function executorClient(cloud: TestCloud, session: TestSession) {
+  const client = {
+    async version(): Promise<string> {
+      const devices = await ok(cloud, session, 'listDevices');
+      return devices.find((device: any) => device.isThisDevice).version;
+    },
+    /** Reports the computer awake with claude ready, at its current version; answers the report's answer. */
+    async reportReady(report: Record<string, unknown> = {}): Promise<any> {
+      const answer = await ok(cloud, session, 'reportDeviceStatus', {
+        expectedVersion: await client.version(),
+        awake: true,
+        providers: [READY],
+        capabilities: [...CAPABILITIES],
+        ...report,
+      });
+      if (!answer.applied) throw new Error('the status report was not applied');
+      return answer;
+    },
+    claim(providers: string[] = ['claude', 'codex']): Promise<Answer> {
+      return call(cloud, session, 'executorClaim', { providers });
+    },
+    /** Queues a job, reports ready and claims it; fails unless that job is the lease. */
+    async lease(spec: LeaseSpec = {}): Promise<any> {
+      await client.reportReady();
+      const job = cloud.executor.enqueue(spec);
+      const answer = await client.claim();
+      if (answer.body?.lease?.jobId !== job.id) throw new Error(`the claim answered ${JSON.stringify(answer.body)}`);
+      return answer.body.lease;
+    },
+    /** The reference that every lease-bound call carries, and the lease's message id. */
+    ref(lease: { jobId: string; fencingToken: number }) {
+      return { jobId: lease.jobId, fencingToken: lease.fencingToken };
+    },
+    messageId(lease: { jobId: string; fencingToken: number }): string {
+      return `msg_${lease.jobId}_${lease.fencingToken}`;
+    },
+    heartbeat(lease: { jobId: string; fencingToken: number }): Promise<Answer> {
+      return call(cloud, session, 'executorHeartbeat', client.ref(lease));
+    },
+    events(lease: { jobId: string; fencingToken: number }, input: Record<string, unknown> = {}): Promise<Answer> {
+      return call(cloud, session, 'executorEvents', {
+        ...client.ref(lease),
+        messageId: client.messageId(lease),
+        parts: [{ type: 'text', text: 'Hello' }],
+        ...input,
+      });
+    },
+    complete(lease: { jobId: string; fencingToken: number }, input: Record<string, unknown> = {}): Promise<Answer> {
+      return call(cloud, session, 'executorComplete', { ...client.ref(lease), status: 'succeeded', ...input });
+    },
+  };
+  return client;
+}
+
+/** An agent tool call as the desktop's task tool caller makes it: the task token, no session, no device id. */
+export async function callTool(cloud: TestCloud, taskToken: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(`${cloud.origin}/v1/agent/tools`, {
+    method: 'POST',
+    headers: {
+      'x-client-host': 'desktop',
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: `Task ${taskToken}`,
+      ...headers,
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+}
