@@ -67,9 +67,9 @@ describe('executor protocol', () => {
     const MEETING = { kind: 'meeting_prep', connectionId: 'con_work', calendarId: 'cal_work', eventId: 'evt_1', eventStart: '2026-03-02T10:00:00Z' } as const;
     const FOLLOW_UP = { kind: 'draft_reply', connectionId: 'con_work', threadId: 'thr_work_001', messageId: 'msg_x', followUp: true } as const;
     it.each([
-      ['a meeting-prep job', MEETING, 'meeting_prep'],
-      ['a follow-up draft job', FOLLOW_UP, 'followup_drafts'],
-    ] as const)('routes %s only to a computer that declared %s', async (_case, task, capability) => {
+      ['a meeting-prep job', 'meeting_prep', MEETING],
+      ['a follow-up draft job', 'followup_drafts', FOLLOW_UP],
+    ] as const)('routes %s only to a computer that declared %s', async (_case, capability, task) => {
       const job = cloud.executor.enqueue({ task });
       await executor.reportReady({ capabilities: CAPABILITIES.filter((entry) => entry !== capability) });
       expect((await executor.claim()).body).toEqual({ lease: null });
