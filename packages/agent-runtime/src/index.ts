@@ -1,2 +1,13 @@
-// Filled in as the package is built.
-export {};
+export * from './contract/agent-runtime.js';
+export * from './contract/runtime-event.js';
+export * from './contract/resume-ref.js';
+export * from './events/error-message.js';
+export * from './events/parse-resets-at.js';
+export * from './events/normalize-usage.js';
+export * from './events/classify-error.js';
+export * from './events/event-normalizer.js';
+export * from './abort/abort-error.js';
+export * from './abort/link-abort.js';
+export * from './abort/until-aborted.js';
+export * from './policy/system-policy.js';
+export * from './policy/prompt.js';

@@ -1,2 +1,2 @@
-// Filled in as the package is built.
-export {};
+export * from './sandbox/sandbox-session.js';
+export { shellQuote } from './sandbox/shell-quote.js';
