@@ -49,6 +49,18 @@ export function uploadTarget(uploadUrl: string, apiOrigin: string): URL {
   return url;
 }
 
+/**
+ * Whether the answer is a redirect, or came from elsewhere than the URL the upload went to: only a success from
+ * that URL itself means the cloud has the bytes. A network stack that hides a redirect's status answers an
+ * opaque one; one that followed it after all says so, or names another URL.
+ */
+function wasRedirected(response: Response, sentTo: URL): boolean {
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399) || response.redirected) return true;
+  const target = new URL(sentTo.href);
+  target.hash = '';
+  return response.url !== '' && response.url !== target.href;
+}
+
 export function createUploader(deps: UploaderDeps): UploadAttachment {
   return async function uploadAttachment(uploadUrl, handle) {
     if (typeof uploadUrl !== 'string' || typeof handle !== 'string') throw new AppError('validation_failed', 'Invalid upload request');
@@ -93,13 +105,21 @@ export function createUploader(deps: UploaderDeps): UploadAttachment {
     headers.set('content-length', String(size));
     let response: Response;
     try {
-      response = await deps.fetch(url.href, { method: 'PUT', headers, body, credentials: 'omit', duplex: 'half' } as RequestInit);
+      // A redirect is never followed: the bytes and the session's headers go to the API origin's endpoint only,
+      // and a followed redirect would turn the PUT into a GET elsewhere that looks like a success.
+      const init = { method: 'PUT', headers, body, credentials: 'omit', redirect: 'manual', duplex: 'half' };
+      response = await deps.fetch(url.href, init as RequestInit);
     } catch (error) {
       if (refusal) throw refusal;
       throw new AppError('offline', 'Upload failed: network unavailable', {
         retryable: true,
         details: { cause: error instanceof Error ? error.message : String(error) },
       });
+    }
+    if (wasRedirected(response, url)) {
+      void response.body?.cancel().catch(() => undefined);
+      const status = response.status >= 300 && response.status <= 399 ? `HTTP ${response.status}` : 'redirected';
+      throw new AppError('internal', `Upload failed (${status})`);
     }
     if (response.status >= 200 && response.status <= 299) {
       void response.body?.cancel().catch(() => undefined);

@@ -1,8 +1,10 @@
 import { existsSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_ATTACHMENT_BYTES, type FaultResponse } from '@quillet/test-cloud';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUploader, type PickedFile } from '../../src/attachments/uploader.js';
 import { useTestCloud } from '../cloud/cloud-stack.js';
 
@@ -135,5 +137,55 @@ describe('attachment upload', () => {
     const { uploadUrl } = await begin();
     cloud().faults.add({ on: 'attachmentUpload', respond });
     await expect(upload(uploadUrl, pick('a.txt', 'x'))).rejects.toMatchObject(error);
+  });
+
+  describe('a redirect answer', () => {
+    // Another host, where a followed redirect would take the upload: it journals whatever reaches it.
+    const elsewhere: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+    let server: Server;
+    let otherOrigin = '';
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        elsewhere.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+        request.resume();
+        response.end('{}');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      otherOrigin = `http://localhost:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    afterEach(() => void elsewhere.splice(0));
+
+    it.each([301, 302, 303, 307, 308])('%i fails the upload, is not followed, and leaves the attachment not uploaded', async (status) => {
+      const { upload, pick, begin } = setUp();
+      const draftId = cloud().account.list('draft')[0]!.id;
+      const { attachmentId, uploadUrl } = await begin();
+      cloud().faults.add({ on: 'attachmentUpload', respond: { kind: 'raw', status, headers: { location: `${otherOrigin}/v1/attachments/${attachmentId}/content` } } });
+
+      await expect(upload(uploadUrl, pick('a.txt', 'x'))).rejects.toMatchObject({ code: 'internal', message: `Upload failed (HTTP ${status})`, retryable: false });
+      expect(elsewhere).toEqual([]);
+      expect(cloud().journal.of('attachmentUpload')).toHaveLength(1);
+      expect(cloud().account.uploads.get(attachmentId)!.bytes).toBeUndefined();
+      expect(cloud().account.get('draft', draftId)!.attachments.find((file) => file.id === attachmentId)).toMatchObject({ state: 'uploading' });
+    });
+
+    it('a network stack that follows it anyway still fails the upload: only a success from the upload URL counts', async () => {
+      const { s, pick, begin } = setUp();
+      const { attachmentId, uploadUrl } = await begin();
+      cloud().faults.add({ on: 'attachmentUpload', respond: { kind: 'raw', status: 303, headers: { location: `${otherOrigin}/stored` } } });
+      // As if the platform's stack ignored the redirect mode: the 303 turns into a GET that the other host answers.
+      const following = createUploader({
+        apiOrigin: cloud().origin,
+        offline: false,
+        fetch: (url, init) => globalThis.fetch(url, { ...init, redirect: 'follow' }),
+        resolvePickedFile: () => ({ path: join(dirs.at(-1)!, 'a.txt'), type: 'text/plain' }),
+        sessionToken: s.secrets.sessionToken,
+        deviceId: s.secrets.deviceId,
+      });
+      pick('a.txt', 'x');
+      await expect(following(uploadUrl, 'handle')).rejects.toMatchObject({ code: 'internal', message: 'Upload failed (redirected)' });
+      expect(elsewhere.map((request) => request.method)).toEqual(['GET']);
+      expect(cloud().account.uploads.get(attachmentId)!.bytes).toBeUndefined();
+    });
   });
 });
