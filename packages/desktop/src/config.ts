@@ -26,6 +26,8 @@ export interface ConfigDefaults {
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_POLL_MS = 30_000;
+/** The shortest sync interval: anything faster would only hammer the cloud. */
+export const MIN_POLL_MS = 1_000;
 const LOCAL_API_ORIGIN = 'http://127.0.0.1:8787';
 const LOCAL_WEB_ORIGIN = 'http://127.0.0.1:5173';
 // Timers treat longer delays as 1 ms, which would turn the sync loop into a tight loop.
@@ -55,7 +57,11 @@ export const isSet = (value: string | undefined): value is string => value !== u
 function pollInterval(raw: string | undefined, log: LogCall | undefined): number {
   if (!isSet(raw)) return DEFAULT_POLL_MS;
   const ms = Number(raw);
-  if (Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_MS) return ms;
+  if (Number.isFinite(ms) && ms >= MIN_POLL_MS && ms <= MAX_TIMER_MS) return ms;
+  if (Number.isFinite(ms) && ms > 0 && ms < MIN_POLL_MS) {
+    log?.('poll interval ignored, using one second', { reason: 'poll_ms_below_minimum', ms: MIN_POLL_MS });
+    return MIN_POLL_MS;
+  }
   log?.('poll interval ignored, using the default', { reason: 'invalid_poll_ms', ms: DEFAULT_POLL_MS });
   return DEFAULT_POLL_MS;
 }

@@ -77,6 +77,18 @@ describe('loadConfig', () => {
     },
   );
 
+  it.each([
+    ['1', 1000],
+    ['0.001', 1000],
+    ['999', 1000],
+    ['1000', 1000],
+  ])('polls no faster than once a second: EMAIL_POLL_MS=%j syncs every %i ms', (value, used) => {
+    const log = vi.fn();
+    expect(loadConfig({ EMAIL_POLL_MS: value }, unpackaged, log).pollMs).toBe(used);
+    if (value === '1000') expect(log).not.toHaveBeenCalled();
+    else expect(log).toHaveBeenCalledWith('poll interval ignored, using one second', { reason: 'poll_ms_below_minimum', ms: 1000 });
+  });
+
   it('takes a positive interval as it is and an unset or empty one silently as the default', () => {
     const log = vi.fn();
     expect(loadConfig({ EMAIL_POLL_MS: '1500' }, unpackaged, log).pollMs).toBe(1500);
