@@ -446,7 +446,10 @@ export interface ToolRun {
 }
 
 export interface SystemToolsPort {
-  /** Runs a program without a shell; never rejects. */
+  /**
+   * Runs a program without a shell; never rejects. `file` is an absolute path: a bare name is never looked up on
+   * the search path, where another program of that name could stand in for a system tool; it does not start.
+   */
   run(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolRun>;
 }
 

@@ -5,6 +5,8 @@ import type { CodeSignature } from './eligibility.js';
 /** Runs a command and answers its standard output, a line break and its standard error. */
 export type CommandRun = (command: string, args: readonly string[]) => Promise<string>;
 
+/** The system tool that reads code signatures, by absolute path so that no search path can replace it. */
+export const CODESIGN_TOOL = '/usr/bin/codesign';
 export const SIGNATURE_READ_LIMIT_MS = 5_000;
 export const SIGNATURE_MAX_OUTPUT_BYTES = 1_048_576;
 
@@ -12,7 +14,7 @@ const inspectionFailed = () => new AppError('internal', 'Code signature inspecti
 
 /**
  * The command runner for reading the app's signature: no shell, no window, standard input closed, the process's
- * own environment and search path, at most 5 s and 1 MiB of output per stream.
+ * own environment, at most 5 s and 1 MiB of output per stream.
  */
 export function createDefaultRun(tools: SystemToolsPort): CommandRun {
   return async (command, args) => {
@@ -30,7 +32,7 @@ const TEAM_ID = /TeamIdentifier=([A-Z0-9]{10})/;
 export async function readSignature(bundlePath: string, run: CommandRun): Promise<CodeSignature> {
   let output: string;
   try {
-    output = await run('codesign', ['-dv', '--verbose=2', bundlePath]);
+    output = await run(CODESIGN_TOOL, ['-dv', '--verbose=2', bundlePath]);
   } catch {
     return { signed: false, adhoc: false };
   }

@@ -1,6 +1,9 @@
 // What every binding of the desktop platform port must do, written against the port alone. A binding's test
 // supplies a driver: the system, the user and the page, which the port itself has no way to act for.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -608,6 +611,21 @@ export function describePlatformContract(name: string, makeSubject: () => Platfo
         const missing = await subject.platform.systemTools.run('/nonexistent/tool', [], { timeoutMs: 1000 });
         expect(missing.status).toBeNull();
         expect(missing.startError).toBeDefined();
+      });
+
+      it('never looks a bare program name up on the search path, where another program could stand in for a system tool', async () => {
+        const subject = await makeSubject();
+        const bin = mkdtempSync(join(tmpdir(), 'quillet-path-'));
+        try {
+          const marker = join(bin, 'ran');
+          writeFileSync(join(bin, 'codesign'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+          const run = await subject.platform.systemTools.run('codesign', ['-dv'], { timeoutMs: 10_000, env: { PATH: bin } });
+          expect(run.status).toBeNull();
+          expect(run.startError).toBeDefined();
+          expect(existsSync(marker)).toBe(false);
+        } finally {
+          rmSync(bin, { recursive: true, force: true });
+        }
       });
 
       it('passes the given environment only', async () => {

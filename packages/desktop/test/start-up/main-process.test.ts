@@ -8,6 +8,7 @@ import type { DesktopPlatform } from '../../src/platform/port.js';
 import { K } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
 import { createFixedTestCipher } from '../../src/secrets/test-ciphers.js';
+import { CODESIGN_TOOL } from '../../src/update/code-signature.js';
 import { queuedCommand } from '../account/session-harness.js';
 import { desktopOf, logged, pageFailure, useMainHarness, windowAt, type Launch } from './main-harness.js';
 
@@ -444,7 +445,7 @@ describe('self-update', () => {
   it('a packaged build signed with a team identity checks at once and every 6 hours, and installs through the page', async () => {
     const launch = h.launch({ env: h.env({ EMAIL_UPDATE_URL: 'https://downloads.quillet.test/mac/arm64' }), platform: { isPackaged: true } });
     const { controls } = launch.inProcess;
-    controls.tools.script('codesign', () => ({ status: 0, signal: null, timedOut: false, stdout: '', stderr: 'TeamIdentifier=AB12CD34EF' }));
+    controls.tools.script(CODESIGN_TOOL, () => ({ status: 0, signal: null, timedOut: false, stdout: '', stderr: 'TeamIdentifier=AB12CD34EF' }));
     await launch.ready();
     expect((await logged(launch, 'auto-update')).fields).toEqual({ enabled: true });
     expect(controls.updater.feeds.map((feed) => [feed.url, feed.channel])).toEqual([['https://downloads.quillet.test/mac/arm64/', 'latest']]);

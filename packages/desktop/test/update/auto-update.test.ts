@@ -7,6 +7,7 @@ import type { LogFields } from '../../src/log.js';
 import { createInProcessPlatform, type InProcessPlatformOptions, type ScriptedTool } from '../../src/platform/in-process/index.js';
 import type { TimerHandle, Timers } from '../../src/timers.js';
 import { startAutoUpdate, UPDATE_CHECK_INTERVAL_MS, type AutoUpdateDeps } from '../../src/update/auto-update.js';
+import { CODESIGN_TOOL } from '../../src/update/code-signature.js';
 import { createFakeTimers } from '../fake-timers.js';
 
 const roots: string[] = [];
@@ -23,7 +24,7 @@ function build(options: { codesign?: ScriptedTool; platform?: Partial<InProcessP
   roots.push(root);
   const { platform, controls } = createInProcessPlatform({ root, isPackaged: true, platform: 'darwin', ...options.platform });
   platform.app.setName('Quillet');
-  if (options.codesign) controls.tools.script('codesign', options.codesign);
+  if (options.codesign) controls.tools.script(CODESIGN_TOOL, options.codesign);
   const logs: { msg: string; fields?: LogFields }[] = [];
   const calls: string[] = [];
   const timers = options.timers ?? createFakeTimers();
@@ -68,7 +69,7 @@ describe('starting auto-update', () => {
   it('reads the signature of the app bundle two folders above the resources folder, only when packaged', async () => {
     const { deps, controls, platform } = build({ codesign: TEAM });
     await startAutoUpdate(deps);
-    expect(controls.tools.runs).toEqual([{ file: 'codesign', args: ['-dv', '--verbose=2', join(platform.app.process.resourcesPath, '..', '..')] }]);
+    expect(controls.tools.runs).toEqual([{ file: CODESIGN_TOOL, args: ['-dv', '--verbose=2', join(platform.app.process.resourcesPath, '..', '..')] }]);
     const unpackaged = build({ codesign: TEAM, platform: { isPackaged: false } });
     await startAutoUpdate(unpackaged.deps);
     expect(unpackaged.controls.tools.runs).toEqual([]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInProcessPlatform, type ScriptedTool } from '../../src/platform/in-process/index.js';
-import { createDefaultRun, readSignature } from '../../src/update/code-signature.js';
+import { CODESIGN_TOOL, createDefaultRun, readSignature } from '../../src/update/code-signature.js';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -38,14 +38,14 @@ describe('reading the code signature', () => {
     ['too much output', answered(`${TEAM_SIGNED}\n${'x'.repeat(1_048_577)}`), { signed: false, adhoc: false }],
   ])('%s reads as %j', async (_, tool, signature) => {
     const { platform, controls } = tools();
-    controls.tools.script('codesign', tool);
+    controls.tools.script(CODESIGN_TOOL, tool);
     await expect(readSignature(BUNDLE, createDefaultRun(platform.systemTools))).resolves.toEqual(signature);
   });
 
-  it('runs codesign from the search path on the bundle, within 5 s and 1 MiB', async () => {
+  it('runs the codesign of the system by its absolute path on the bundle, within 5 s and 1 MiB', async () => {
     const { platform, controls } = tools();
     const seen: unknown[] = [];
-    controls.tools.script('codesign', (args, options) => {
+    controls.tools.script(CODESIGN_TOOL, (args, options) => {
       seen.push({ args, options });
       return answered(TEAM_SIGNED)(args, options);
     });
@@ -69,6 +69,6 @@ describe('the default command run', () => {
   });
 
   it('fails for a program that is not there', async () => {
-    await expect(run()('quillet-no-such-program', [])).rejects.toThrow('Code signature inspection failed');
+    await expect(run()('/nonexistent/quillet-no-such-program', [])).rejects.toThrow('Code signature inspection failed');
   });
 });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import type { SystemToolsPort, ToolRun, ToolRunOptions } from '../port.js';
 
 export type ScriptedTool = (args: readonly string[], options: ToolRunOptions) => ToolRun | Promise<ToolRun>;
@@ -13,8 +14,10 @@ export interface InProcessSystemTools {
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 
+const notByPath = (): ToolRun => ({ status: null, signal: null, timedOut: false, stdout: '', stderr: '', startError: 'a system tool runs by its absolute path only' });
+
 /** Runs a real program without a shell, with a kill timer and bounded output. Never rejects. */
-export function runTool(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolRun> {
+function runTool(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolRun> {
   const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
   return new Promise((resolve) => {
     const out = { stdout: '', stderr: '', bytes: { stdout: 0, stderr: 0 } };
@@ -58,6 +61,8 @@ export function createInProcessSystemTools(): InProcessSystemTools {
     port: {
       async run(file, args, options) {
         runs.push({ file, args: [...args] });
+        // Before the scripted tools too, so that a test cannot answer a run that the platform would refuse.
+        if (!isAbsolute(file)) return notByPath();
         const tool = scripted.get(file);
         if (!tool) return runTool(file, args, options);
         try {
