@@ -43,6 +43,7 @@ import { createLocalReplica, REPLICA_FILE } from './local-replica.js';
 import { subscribePowerEvents } from './power-events.js';
 import { createStartSync } from './start-sync.js';
 import { applyTestPresets, readTestSwitches } from './test-mode.js';
+import { makeUserDataFolderPrivate } from './user-data-folder.js';
 
 /** What the computer tells about itself: the enrolment's device name and system, and the keychain account. */
 export interface SystemFacts {
@@ -121,6 +122,7 @@ export function loadMainScript(host: MainHost): MainProcess {
     }
 
     const userDataDir = app.getPath('userData');
+    makeUserDataFolderPrivate(userDataDir);
     const store = createSecretStore(join(userDataDir, SECRETS_FILE), switches.cipher ?? platform.safeStorage);
     const secrets = createDesktopSecrets(store);
     applyTestPresets(store, secrets, switches);

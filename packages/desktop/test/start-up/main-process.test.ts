@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operations } from '@quillet/contracts';
 import { MIGRATIONS, openReplica } from '@quillet/local-store';
@@ -220,6 +220,44 @@ describe('start-up', () => {
     expect(reopened.pendingPurges()).toEqual([]);
     expect(reopened.owner()).toBe(session.userId);
     reopened.close();
+  });
+
+  it.runIf(process.platform !== 'win32')('narrows an existing user-data folder to owner-only before the first secret goes in it', async () => {
+    const userDataDir = join(h.folder(), 'Brackwyn Mail');
+    mkdirSync(userDataDir, { mode: 0o755 });
+    chmodSync(userDataDir, 0o755);
+    const modeAtFirstSecret: number[] = [];
+    // The keychain stand-in seals the first secret (the replica key) when the replica opens.
+    const launch = await h.start({
+      env: h.env({ EMAIL_TEST_SECRETS: undefined }),
+      userDataDir,
+      wrap: (platform) => ({
+        ...platform,
+        safeStorage: {
+          ...platform.safeStorage,
+          isEncryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+          decryptString: (bytes) => platform.safeStorage.decryptString(bytes),
+          encryptString(text) {
+            modeAtFirstSecret.push(statSync(userDataDir).mode & 0o777);
+            return platform.safeStorage.encryptString(text);
+          },
+        },
+      }),
+    });
+    await logged(launch, 'replica opened');
+    expect(modeAtFirstSecret[0]).toBe(0o700);
+    expect(statSync(userDataDir).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(userDataDir, SECRETS_FILE))).toBe(true);
+  });
+
+  it('does not start when the user-data folder cannot be made owner-only, and writes nothing', async () => {
+    const root = h.folder();
+    const userDataDir = join(root, 'in-the-way');
+    writeFileSync(userDataDir, 'a file where the folder should be');
+    const launch = h.launch({ env: h.env(), userDataDir });
+    expect(await launch.main.started).toBe('failed');
+    expect((await logged(launch, 'start-up failed')).fields).toEqual({ code: 'internal' });
+    expect(readdirSync(root)).toEqual(['in-the-way']);
   });
 
   it('without secure storage the app starts signed out and without a replica', async () => {
