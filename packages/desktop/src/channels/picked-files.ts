@@ -44,15 +44,30 @@ export interface PickedFiles {
 }
 
 export interface PickedFilesOptions {
+  /** The session generation: it moves whenever the session ends or changes hands. */
+  sessionVersion: () => number;
   randomUUID?: () => string;
   stat?: (path: string) => Promise<{ size: number }>;
 }
 
-export function createPickedFiles(options: PickedFilesOptions = {}): PickedFiles {
+/**
+ * The page may hold a handle across navigations of its own, but not past its session: a sign-out, a wipe or
+ * another account's sign-in empties the list, so that a file picked for one session is never uploaded in the
+ * next one (every window loads a new page then anyway).
+ */
+export function createPickedFiles(options: PickedFilesOptions): PickedFiles {
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
   const stat = options.stat ?? nodeStat;
-  // Kept for the life of the process: the page may hold a handle across navigations of its own.
   const byHandle = new Map<string, PickedFile>();
+  let pickedIn = options.sessionVersion();
+  const current = () => {
+    const now = options.sessionVersion();
+    if (now !== pickedIn) {
+      byHandle.clear();
+      pickedIn = now;
+    }
+    return byHandle;
+  };
   return {
     async add(paths) {
       const answers: PickedFileAnswer[] = [];
@@ -60,11 +75,11 @@ export function createPickedFiles(options: PickedFilesOptions = {}): PickedFiles
         const { size } = await stat(path);
         const type = pickedFileType(path);
         const handle = randomUUID();
-        byHandle.set(handle, { path, type });
+        current().set(handle, { path, type });
         answers.push({ name: basename(path), type, size, handle });
       }
       return answers;
     },
-    resolvePickedFile: (handle) => byHandle.get(handle),
+    resolvePickedFile: (handle) => current().get(handle),
   };
 }

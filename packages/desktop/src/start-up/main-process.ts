@@ -288,7 +288,7 @@ export function loadMainScript(host: MainHost): MainProcess {
         return undefined;
       }
     };
-    const pickedFiles = createPickedFiles();
+    const pickedFiles = createPickedFiles({ sessionVersion: secrets.sessionVersion });
     const downloads = createAttachmentDownloads({
       apiOrigin: config.apiOrigin,
       fetch,

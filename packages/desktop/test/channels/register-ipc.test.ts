@@ -99,7 +99,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const signIns: unknown[] = [];
   const logs: LogRecord[] = [];
   let signOuts = 0;
-  const pickedFiles = createPickedFiles();
+  const pickedFiles = createPickedFiles({ sessionVersion: () => 0 });
   const route = options.route ?? (async () => ({ threads: [] }));
   registerIpc({
     platform,

@@ -269,6 +269,29 @@ describe('start-up', () => {
 });
 
 describe('the page', () => {
+  it('uploads a picked file in the session it was picked in, and no longer once that session has ended', async () => {
+    const { env } = testSession('picked@quillet.example');
+    const launch = await h.start({ env: env() });
+    const window = launch.windows()[0]!;
+    await windowAt(window, '/');
+    const file = join(h.folder(), 'plan.txt');
+    writeFileSync(file, 'the plan');
+    launch.inProcess.controls.dialogs.answerOpen({ canceled: false, filePaths: [file] });
+    const [picked] = (await desktopOf(window).pickFiles({ multiple: false })) as { handle: string }[];
+    const draftId = h.cloud().accounts.byEmail('picked@quillet.example')!.list('draft')[0]!.id;
+    const { uploadUrl } = (await desktopOf(window).invoke('beginAttachmentUpload', { draftId, filename: 'plan.txt', contentType: 'text/plain', size: 8 })) as {
+      uploadUrl: string;
+    };
+    await expect(desktopOf(window).uploadAttachment(uploadUrl, picked!.handle)).resolves.toBeUndefined();
+
+    await desktopOf(window).signOut();
+    await windowAt(window, '/sign-in');
+    expect(await pageFailure(desktopOf(window).uploadAttachment(uploadUrl, picked!.handle))).toMatchObject({
+      code: 'not_found',
+      message: 'Picked file is no longer available',
+    });
+  });
+
   it('signs in through the browser and its deep link, then the app syncs and goes to the inbox', async () => {
     const cloud = h.cloud();
     const launch = await h.start();

@@ -71,7 +71,7 @@ describeInChromium('window API in Chromium', (chromium) => {
       signOut: async () => {},
       sessionStatus: () => ({ signedIn: true }),
       uploadAttachment: async () => {},
-      pickedFiles: createPickedFiles(),
+      pickedFiles: createPickedFiles({ sessionVersion: () => 0 }),
     });
     const window = createMainWindow(
       { windows: platform.windows, shell: platform.shell, log: () => {} },
