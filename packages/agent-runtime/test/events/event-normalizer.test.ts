@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEventNormalizer, type RuntimeEvent, type StreamPartLike } from '../../src/index.js';
+import { builtinCollision, createEventNormalizer, scopedToolNames, type RuntimeEvent, type StreamPartLike } from '../../src/index.js';
 
 const allowed = new Set(['search_mail', 'read_thread']);
 const feed = (parts: Array<StreamPartLike & Record<string, unknown>>, now?: () => number) => {
@@ -138,5 +138,22 @@ describe('EventNormalizer: end of a turn', () => {
     ]);
     expect(events).toEqual([]);
     expect(normalizer.terminal).toBeUndefined();
+  });
+});
+
+describe('tool scope', () => {
+  const tools = [{ name: 'search_mail' }, { name: 'Bash' }, { name: 'search_mail' }, { name: 'shell' }];
+
+  it('names the first scoped tool that a runtime would take for a built-in', () => {
+    expect(builtinCollision(tools, { Bash: {}, Read: {} })).toBe('Bash');
+    expect(builtinCollision(tools, new Set(['shell', 'apply_patch']))).toBe('shell');
+    expect(builtinCollision([{ name: 'constructor' }, { name: 'toString' }], { Bash: {} })).toBeUndefined();
+  });
+
+  it('allows exactly the scoped names, so a colliding built-in would slip through unless refused first', () => {
+    const normalizer = createEventNormalizer({ allowedTools: scopedToolNames(tools) });
+    expect([...scopedToolNames(tools)]).toEqual(['search_mail', 'Bash', 'shell']);
+    expect(normalizer.push({ type: 'tool-call', toolCallId: 'c', toolName: 'Bash' } as StreamPartLike)).toHaveLength(1);
+    expect(normalizer.violation).toBeUndefined();
   });
 });
