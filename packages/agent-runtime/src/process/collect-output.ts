@@ -24,3 +24,14 @@ export function collectOutput(stream: Readable | null, cap = Number.POSITIVE_INF
   });
   return { text: () => held, done };
 }
+
+/**
+ * Waits, once the program has ended, for its outputs to end. A background process that inherited the pipes could
+ * keep them open for ever, so after `graceMs` the pipes are closed on our side and the answer goes with what came.
+ */
+export async function outputsDrained(streams: ReadonlyArray<Readable | null | undefined>, outputs: readonly CollectedOutput[], graceMs: number): Promise<void> {
+  const timer = setTimeout(() => streams.forEach((stream) => stream?.destroy()), graceMs);
+  timer.unref();
+  await Promise.all(outputs.map((output) => output.done));
+  clearTimeout(timer);
+}

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import type { SandboxCommandResult } from '@merrow/harness';
 import { AbortError } from '../abort/abort-error.js';
-import { collectOutput } from './collect-output.js';
+import { collectOutput, outputsDrained } from './collect-output.js';
 import { signalGroup } from './process-group.js';
 
 /** What a one-shot command and the sandbox's `run` answer. */
@@ -97,14 +97,7 @@ export const runCommand: RunCommand = async (file, args, options) => {
       if (terminating && processGroup) signalGroup(child.pid, 'SIGKILL');
       const exitCode = code ?? (sig ? 128 : 1);
       const aborted = processGroup && signal?.aborted === true;
-      // A background process that kept the pipes open must not hold the answer: stop waiting after the grace.
-      const drained = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, killGraceMs);
-      drained.unref();
-      void Promise.all([stdout.done, stderr.done]).then(() => {
-        clearTimeout(drained);
+      void outputsDrained([child.stdout, child.stderr], [stdout, stderr], killGraceMs).then(() => {
         settle(() => (aborted ? reject(new AbortError()) : resolve({ exitCode, stdout: stdout.text(), stderr: stderr.text() })));
       });
     });

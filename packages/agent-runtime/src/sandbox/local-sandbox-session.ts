@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import type { SandboxCommand, SandboxSession } from '@merrow/harness';
 import { AbortError } from '../abort/abort-error.js';
-import { collectOutput } from '../process/collect-output.js';
+import { collectOutput, outputsDrained } from '../process/collect-output.js';
 import { freePort } from '../process/free-port.js';
 import { KILL_GRACE_MS } from '../process/run-command.js';
 import { readAll, readBytesAt, readStreamAt, readTextAt, writeAt } from './sandbox-files.js';
@@ -72,14 +72,7 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
       const stdout = collectOutput(child?.stdout ?? null);
       const stderr = child ? collectOutput(child.stderr) : undefined;
       const { exitCode } = await handle.wait();
-      // A background process that keeps the pipes open must not hold the answer for ever.
-      const drained = setTimeout(() => {
-        child?.stdout?.destroy();
-        child?.stderr?.destroy();
-      }, KILL_GRACE_MS);
-      drained.unref();
-      await Promise.all([stdout.done, stderr?.done]);
-      clearTimeout(drained);
+      await outputsDrained([child?.stdout, child?.stderr], stderr ? [stdout, stderr] : [stdout], KILL_GRACE_MS);
       const startFailure = child ? '' : (await readAll(handle.stderr)).toString('utf8');
       return { exitCode, stdout: stdout.text(), stderr: stderr?.text() ?? startFailure };
     },

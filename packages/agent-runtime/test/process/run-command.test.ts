@@ -57,13 +57,14 @@ console.log('bye');`);
     it('kills a group that ignores SIGTERM 1.5 s after it, background grandchild included, and answers 128', async () => {
       const stubborn = programs.node('stubborn', stubbornParentSource(programs.path('g-pids'), programs.path('g-terms')));
       const started = Date.now();
-      const result = await runCommand(stubborn, [], { env, timeoutMs: 500, processGroup: true });
+      // The limit leaves the program time to set up its handlers even on a busy machine.
+      const result = await runCommand(stubborn, [], { env, timeoutMs: 2_000, processGroup: true });
       const elapsed = Date.now() - started;
       expect(result.exitCode).toBe(128);
       expect(result.stdout).toBe('started\n');
       expect(programs.read('g-terms')).toMatch(/^parent \d+\n$/);
       // The answer comes only after the grace between SIGTERM and SIGKILL.
-      expect(elapsed).toBeGreaterThanOrEqual(500 + 1400);
+      expect(elapsed).toBeGreaterThanOrEqual(2_000 + 1_400);
       const [parent, grandchild] = pidsOf('g-pids');
       expect(await eventually(() => !isRunning(parent!) && !isRunning(grandchild!))).toBe(true);
     });
@@ -91,14 +92,14 @@ console.log('bye');`);
   });
 
   describe('direct mode', () => {
+    // A shell sets its trap at once, so a short limit still finds it armed.
     it('answers with the status of a program that ends on SIGTERM at the time limit', async () => {
-      const polite = programs.node('polite', `process.on('SIGTERM', () => process.exit(7)); setInterval(() => {}, 1000)`);
-      expect((await runCommand(polite, [], { env, timeoutMs: 200 })).exitCode).toBe(7);
+      const result = await runCommand('/bin/sh', ['-c', `trap 'exit 7' TERM; while :; do sleep 0.05; done`], { env, timeoutMs: 1_000 });
+      expect(result.exitCode).toBe(7);
     });
 
     it('follows SIGTERM with SIGKILL after the grace, so a program that ignores it cannot hang its caller', async () => {
-      const deaf = programs.node('deaf', `process.on('SIGTERM', () => console.log('term')); setInterval(() => {}, 1000)`);
-      const result = await runCommand(deaf, [], { env, timeoutMs: 200, killGraceMs: 300 });
+      const result = await runCommand('/bin/sh', ['-c', `trap 'echo term' TERM; while :; do sleep 0.05; done`], { env, timeoutMs: 1_000, killGraceMs: 300 });
       expect(result).toMatchObject({ exitCode: 128, stdout: 'term\n' });
     });
 

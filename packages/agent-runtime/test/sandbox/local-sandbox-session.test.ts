@@ -124,18 +124,21 @@ describe('local sandbox: ending processes', () => {
   });
 
   it('lets a command that ends by itself after stop report its own status', async () => {
-    const { session } = await sandbox();
-    const polite = await session.spawn({ command: `trap 'exit 5' TERM; while true; do sleep 0.05; done` });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { session, workDir } = await sandbox();
+    const armed = join(workDir, 'armed');
+    const polite = await session.spawn({ command: `trap 'exit 5' TERM; : > ${shellQuote(armed)}; while true; do sleep 0.05; done` });
+    expect(await eventually(() => existsSync(armed))).toBe(true);
     await session.stop!();
     expect(await polite.wait()).toEqual({ exitCode: 5 });
   });
 
   it('cancels one command by its own signal and completes its run with the resulting status', async () => {
-    const { session } = await sandbox();
+    const { session, workDir } = await sandbox();
+    const begun = join(workDir, 'begun');
     const controller = new AbortController();
-    const run = session.run({ command: 'echo begun; sleep 30', abortSignal: controller.signal });
-    setTimeout(() => controller.abort(), 200);
+    const run = session.run({ command: `echo begun; : > ${shellQuote(begun)}; sleep 30`, abortSignal: controller.signal });
+    expect(await eventually(() => existsSync(begun))).toBe(true);
+    controller.abort();
     expect(await run).toEqual({ exitCode: 1, stdout: 'begun\n', stderr: '' });
   });
 
