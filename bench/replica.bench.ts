@@ -1,10 +1,12 @@
 // Seeds a synthetic mailbox into a real encrypted replica through catchUpReplica, then times the
-// offline reads and local search. Flags: --threads --messages --body-bytes --html-every --html-bytes
-// --events --drafts --page --runs --cache-mib.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// offline reads and local search, and how long each held the main thread. Flags: --threads --messages
+// --body-bytes --html-every --html-bytes --events --drafts --page --runs --cache-mib, and --check FILE,
+// which writes the search pages and counts to FILE, or, when FILE exists, compares them with it.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
 import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
@@ -23,6 +25,7 @@ const { values } = parseArgs({
     page: { type: 'string', default: '500' },
     runs: { type: 'string', default: '100' },
     'cache-mib': { type: 'string' },
+    check: { type: 'string' },
   },
 });
 const number = (flag: string | undefined, fallback: number): number => (flag === undefined ? fallback : Number(flag));
@@ -53,6 +56,12 @@ const fileBytes = (path: string): number =>
 
 const dir = mkdtempSync(join(tmpdir(), 'quillet-bench-'));
 const key = randomBytes(32);
+// Strictly increasing, so that the bodies evicted (least recently written first) are the same in
+// every run, and the results can be compared between runs.
+let lastMs = 0;
+const clock = (): number => (lastMs = Math.max(Date.now(), lastMs + 1));
+const stalls = stallWatch();
+const heldBy: [string, number][] = [];
 try {
   const mailbox = new SyntheticMailbox(size);
   console.log(
@@ -60,42 +69,84 @@ try {
       `${mailbox.changeCount} changes, bodies ~${size.bodyBytes} B, HTML ${size.htmlBytes} B every ${size.htmlEvery}th`,
   );
   const options = maxCacheBytes === undefined ? {} : { maxCacheBytes };
-  const replica = openReplica({ path: join(dir, 'replica.db'), key, ...options });
+  const open = (): SqliteReplica => {
+    const start = performance.now();
+    const opened = openReplica({ path: join(dir, 'replica.db'), key, ...options }, { now: clock });
+    heldBy.push(['openReplica', performance.now() - start]);
+    return opened;
+  };
+  const replica = open();
   const rate = await catchUpRun(replica, mailbox);
   ceiling(mailbox, rate);
   await search(replica, mailbox, 'first search after the catch-up');
   replica.close();
   // A replica opened afresh has to count its search coverage once, with a pass over every message,
   // which worker threads start when it opens: a search at once waits for them, a later one does not.
-  const later = openReplica({ path: join(dir, 'replica.db'), key, ...options });
+  const later = open();
   await new Promise((resolve) => setTimeout(resolve, 3_000));
   await search(later, mailbox, 'first search 3 s after opening the replica');
   later.close();
-  const reopened = openReplica({ path: join(dir, 'replica.db'), key, ...options });
+  const reopened = open();
   await search(reopened, mailbox, 'first search after opening the replica');
   await readFigures(reopened, mailbox);
+  if (values.check !== undefined) await checkResults(reopened, mailbox, values.check);
   reopened.close();
+  const [worst, worstMs] = heldBy.reduce((a, b) => (b[1] > a[1] ? b : a));
+  console.log(`largest main-thread stall of any single replica call: ${fmt(worstMs)} ms (${worst})`);
 } finally {
+  stalls.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Times the main-thread work of each page: from handing the page over until the next request. */
+/**
+ * The longest stretch the main thread went without turning the event loop, as a 1 ms timer sees it:
+ * `take` answers the longest since the last take.
+ */
+function stallWatch(): { take(): number; stop(): void } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    take() {
+      const now = performance.now();
+      const seen = Math.max(longest, now - last);
+      longest = 0;
+      last = now;
+      return seen;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+
+/**
+ * Times the main-thread work of each page: the event loop's active time from handing the page over
+ * until the next request (time spent waiting for a worker thread in between is not counted), and the
+ * longest the loop went without a turn.
+ */
 async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<number> {
   const inner = mailbox.source();
-  let handedOver: number | undefined;
+  let handedOver: EventLoopUtilization | undefined;
   let busy = 0;
   let largest = 0;
+  let waited = 0;
   const note = () => {
     if (handedOver === undefined) return;
-    const ms = performance.now() - handedOver;
-    busy += ms;
-    largest = Math.max(largest, ms);
+    const used = performance.eventLoopUtilization(handedOver);
+    busy += used.active;
+    waited += used.idle;
+    largest = Math.max(largest, stalls.take());
   };
   const source = {
     async getChanges(request: ChangesRequest): Promise<ChangesPage> {
       note();
       const page = await inner.getChanges(request);
-      handedOver = performance.now();
+      stalls.take();
+      handedOver = performance.eventLoopUtilization();
       return page;
     },
   };
@@ -108,7 +159,8 @@ async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Pr
     `catch-up: ${result.applied} changes in ${result.pages} pages, ${fmt(busy / 1000, 2)} s on the main thread ` +
       `(${fmt(wallMs / 1000, 2)} s with generation): ${fmt(rate, 0)} changes/s`,
   );
-  console.log(`catch-up: largest single page ${fmt(largest)} ms on the main thread`);
+  console.log(`catch-up: largest single page ${fmt(largest)} ms on the main thread; ${fmt(waited / 1000, 2)} s waited for worker threads between pages`);
+  heldBy.push(['a catch-up page', largest]);
   console.log(`catch-up: file ${mib(fileBytes(join(dir, 'replica.db')))}, cached bodies ${mib(bodyBytes(replica))}`);
   return rate;
 }
@@ -145,21 +197,40 @@ function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+/** Runs `work` once and answers its time and the longest the main thread was held meanwhile. */
+async function once(work: () => Promise<unknown>): Promise<{ ms: number; held: number }> {
+  await nextTurn();
+  stalls.take();
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  return { ms, held: stalls.take() };
+}
+
 async function time(label: string, work: () => Promise<unknown>): Promise<void> {
   await work();
   const samples: number[] = [];
+  let held = 0;
   for (let n = 0; n < runs; n += 1) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
+    const run = await once(work);
+    samples.push(run.ms);
+    held = Math.max(held, run.held);
   }
-  console.log(`${label}: p50 ${fmt(percentile(samples, 50), 2)} ms, p95 ${fmt(percentile(samples, 95), 2)} ms`);
+  heldBy.push([label, held]);
+  console.log(
+    `${label}: p50 ${fmt(percentile(samples, 50), 2)} ms, p95 ${fmt(percentile(samples, 95), 2)} ms; ` +
+      `main thread held at most ${fmt(held, 1)} ms`,
+  );
 }
 
 async function search(replica: SqliteReplica, mailbox: SyntheticMailbox, label: string): Promise<void> {
-  const start = performance.now();
-  await replica.read.search({ text: mailbox.words[5]! });
-  console.log(`search: ${label} ${fmt(performance.now() - start, 2)} ms`);
+  const run = await once(() => replica.read.search({ text: mailbox.words[5]! }));
+  heldBy.push([label, run.held]);
+  console.log(`search: ${label} ${fmt(run.ms, 2)} ms; main thread held at most ${fmt(run.held, 1)} ms`);
 }
 
 async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<void> {
@@ -195,4 +266,74 @@ async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): P
   const second = (await read.search({ text: common.join(' ') })).nextCursor;
   await time('search three words, next page (ranking kept)', () => read.search({ text: common.join(' '), cursor: second }));
   await time(`search from: "${sender}" only`, () => read.search({ text: '', from: sender }));
+}
+
+/**
+ * The search pages and counts of the benchmark mailbox, as ids and figures: written to `file`, or
+ * compared with it when it exists, so that a change that is meant to be faster is shown to answer
+ * the same.
+ */
+async function checkResults(replica: SqliteReplica, mailbox: SyntheticMailbox, file: string): Promise<void> {
+  const { read } = replica;
+  const results: Record<string, unknown> = {};
+  const words = mailbox.words;
+  const sender = mailbox.people[0]!.name.split(' ')[1]!;
+  const queries: Record<string, { text: string; [field: string]: unknown }> = {
+    'one word': { text: words[5]! },
+    'one letter': { text: words[0]![0]! },
+    'two letters': { text: words[1]!.slice(0, 2) },
+    'three common words': { text: words.slice(0, 3).join(' ') },
+    'a rare word': { text: words[4_000]! },
+    'a word and a sender': { text: words[2]!, from: sender },
+    'a word in one mailbox, unread': { text: words[3]!, connectionIds: ['con_2'], unread: true },
+    'a word with attachments, after a date': { text: words[7]!, hasAttachment: true, after: new Date(NOW_MS - 400 * 86_400_000).toISOString() },
+    'a word to a recipient': { text: words[9]!, to: 'corp1' },
+    'a sender only': { text: '', from: sender },
+    'nothing at all': { text: '' },
+  };
+  for (const [name, query] of Object.entries(queries)) {
+    const pages: unknown[] = [];
+    let cursor: string | undefined;
+    for (let n = 0; n < 4; n += 1) {
+      const page = await read.search({ ...query, limit: 20, ...(cursor === undefined ? {} : { cursor }) });
+      pages.push({ threads: page.threads.map((t) => t.id), events: page.events.map((e) => e.id), more: page.nextCursor !== undefined });
+      if (n === 0) results[`search ${name}: coverage`] = page.coverage;
+      cursor = page.nextCursor;
+      if (cursor === undefined) break;
+    }
+    results[`search ${name}`] = pages;
+  }
+  results['getMailCounts'] = await read.getMailCounts({});
+  results['getMailCounts con_2'] = await read.getMailCounts({ connectionIds: ['con_2'] });
+  const lists: Record<string, Record<string, unknown>> = {
+    all: {},
+    inbox: { view: 'inbox' },
+    snoozed: { view: 'snoozed' },
+    drafts: { view: 'drafts' },
+    'label lbl_0': { labelId: 'lbl_0' },
+    'mailbox con_2': { connectionIds: ['con_2'] },
+  };
+  for (const [name, query] of Object.entries(lists)) {
+    const page = await read.listThreads({ ...query, limit: 50 });
+    results[`listThreads ${name}`] = { threads: page.threads.map((t) => t.id), total: page.total, unread: page.unreadCount };
+  }
+  const detail = await read.getThread({ threadId: BIG_THREAD });
+  results['getThread'] = detail.messages.map((m) => [m.id, m.contentAvailability, m.localContentAvailability]);
+  results['suggestRecipients an'] = await read.suggestRecipients({ query: 'an' });
+
+  const digest = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+  if (!existsSync(file)) {
+    writeFileSync(file, `${JSON.stringify(results, null, 1)}\n`);
+    console.log(`results: ${Object.keys(results).length} answers written to ${file}`);
+    return;
+  }
+  const before = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const differ = [...new Set([...Object.keys(before), ...Object.keys(results)])].filter(
+    (name) => JSON.stringify(before[name]) !== JSON.stringify(results[name]),
+  );
+  if (differ.length === 0) console.log(`results: all ${Object.keys(results).length} answers the same as in ${file}`);
+  else {
+    for (const name of differ) console.log(`results: DIFFERENT ${name}: ${digest(before[name])} then, ${digest(results[name])} now`);
+    process.exitCode = 1;
+  }
 }
