@@ -94,10 +94,16 @@ function dropBodies(replica: ReplicaHandle, excess: number): number {
   });
 }
 
-/** Merges the index's segments, gives free pages back to the file system and empties the log. */
+/**
+ * Merges the index's segments, gives free pages back to the file system and empties the log. While a
+ * catch-up runs, it writes the log back on the checkpointer's thread after the page and truncates it
+ * then (`truncationDue`): the rewritten index is most of the log, and writing it back here would hold
+ * the event loop for about a second.
+ */
 export function compactBodyCache(replica: ReplicaHandle): void {
   replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('optimize')").run();
   replica.db.pragma('incremental_vacuum');
-  replica.checkpoint();
+  if (replica.truncationDeferred) replica.truncationDue = true;
+  else replica.checkpoint();
   replica.bodyIndexWrites = 0;
 }

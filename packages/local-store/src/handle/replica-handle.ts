@@ -25,6 +25,8 @@ export interface MemoSlot<T> {
   release?(memo: T, handle: ReplicaHandle): void;
 }
 
+const AUTO_CHECKPOINT_PAGES = 1000;
+
 export const memoSlot = <T>(slot: MemoSlot<T>): MemoSlot<T> => Object.freeze(slot);
 
 /**
@@ -38,6 +40,14 @@ export class ReplicaHandle {
   bodyIndexWrites = 0;
   /** Connection ids whose data every read leaves out. */
   readonly hidden = new Set<string>();
+  /**
+   * Set while a caller will write the log back on the checkpointer's thread and then truncate it: a
+   * compaction then leaves its truncating checkpoint to that caller (`truncationDue`) instead of
+   * writing the whole log back on the event loop.
+   */
+  truncationDeferred = false;
+  truncationDue = false;
+  private autoCheckpointHolds = 0;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memos = new Map<MemoSlot<never>, unknown>();
 
@@ -108,6 +118,22 @@ export class ReplicaHandle {
   /** Every write of a thread's rows (its row, labels, views) reports the thread first. */
   threadWillChange(threadId: string): void {
     for (const [slot, memo] of this.memos) slot.threadWillChange?.(memo as never, this, threadId);
+  }
+
+  /**
+   * Turns the connection's automatic checkpoint off for a caller that writes the log back itself
+   * between its transactions; it comes back (every 1,000 pages) once every holder has let go.
+   */
+  holdAutoCheckpoint(): () => void {
+    if (this.autoCheckpointHolds === 0) this.db.pragma('wal_autocheckpoint = 0');
+    this.autoCheckpointHolds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.autoCheckpointHolds -= 1;
+      if (this.autoCheckpointHolds === 0 && !this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    };
   }
 
   /** A passive checkpoint that leaves the event loop free while it runs, where the worker is available. */

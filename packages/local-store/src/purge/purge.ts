@@ -26,7 +26,6 @@ const THREAD_BATCH = 64;
 const ROWID_WINDOW = 500;
 const MERGE_PAGES = -64;
 const MERGE_FIRST_THREADS = 1_000;
-const AUTO_CHECKPOINT_PAGES = 1000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -45,26 +44,20 @@ export function purgeConnection(
 ): Promise<PurgeReport> {
   const running = purges.get(connectionId);
   if (running !== undefined) return running;
-  const purge = runPurge(replica, purges, connectionId, options).finally(() => purges.delete(connectionId));
+  const purge = runPurge(replica, connectionId, options).finally(() => purges.delete(connectionId));
   purges.set(connectionId, purge);
   return purge;
 }
 
-async function runPurge(
-  replica: ReplicaHandle,
-  purges: RunningPurges,
-  connectionId: string,
-  options: PurgeOptions,
-): Promise<PurgeReport> {
+async function runPurge(replica: ReplicaHandle, connectionId: string, options: PurgeOptions): Promise<PurgeReport> {
   const report: PurgeReport = { threads: 0, messages: 0, events: 0, slices: 0, maxSliceMs: 0, complete: false };
   if (replica.closed) return report;
   // The purge checkpoints between its slices itself, so that no slice also pays for a big automatic one.
-  replica.db.pragma('wal_autocheckpoint = 0');
+  const release = replica.holdAutoCheckpoint();
   try {
     await purgeSteps(replica, connectionId, options, report);
   } finally {
-    const others = [...purges.keys()].some((id) => id !== connectionId);
-    if (!replica.closed && !others) replica.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    release();
   }
   report.maxSliceMs = Math.round(report.maxSliceMs * 10) / 10;
   return report;

@@ -32,13 +32,49 @@ const DEFAULT_PAGE_SIZE = 500;
 const DEFAULT_MAX_RESETS = 2;
 
 /**
- * Pulls change pages until the cloud has no more. The event loop is given back only while a page is
- * awaited; each page is applied synchronously in one transaction.
+ * Pulls change pages until the cloud has no more. The event loop is given back only between pages;
+ * each page is applied synchronously in one transaction.
+ *
+ * The log is written back on the checkpointer's thread after each page, while the next page is
+ * fetched, instead of by the automatic checkpoint inside a page's commit (which decrypts and
+ * encrypts every frame again on the event loop); the next page waits for it, so the log stays about
+ * one page long. A compaction's truncating checkpoint is done the same way, after its page.
  */
 export async function catchUpReplica(
   replica: ReplicaHandle,
   source: ChangeSource,
   options: CatchUpOptions = {},
+): Promise<CatchUpResult> {
+  const release = replica.holdAutoCheckpoint();
+  const deferred = replica.truncationDeferred;
+  replica.truncationDeferred = true;
+  let writingBack: Promise<void> = Promise.resolve();
+  const written = async (): Promise<void> => {
+    await writingBack;
+    if (replica.truncationDue && !replica.closed) {
+      replica.truncationDue = false;
+      replica.checkpoint();
+    }
+  };
+  try {
+    return await pullPages(replica, source, options, written, () => {
+      writingBack = replica.checkpointInBackground();
+    });
+  } finally {
+    replica.truncationDeferred = deferred;
+    await written();
+    release();
+  }
+}
+
+async function pullPages(
+  replica: ReplicaHandle,
+  source: ChangeSource,
+  options: CatchUpOptions,
+  /** Settles once the last page's log is written back. */
+  written: () => Promise<void>,
+  /** Starts writing the log back after a page. */
+  writeBack: () => void,
 ): Promise<CatchUpResult> {
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
   const maxResets = options.maxResets ?? DEFAULT_MAX_RESETS;
@@ -50,13 +86,14 @@ export async function catchUpReplica(
     const snapshotCursor = compareRevision(since, '0') === 0 ? replica.snapshotCursor() : undefined;
     const request: ChangesRequest = { since, limit: pageSize };
     if (snapshotCursor !== undefined) request.snapshotCursor = snapshotCursor;
-    const page = await source.getChanges(request);
+    const [page] = await Promise.all([source.getChanges(request), written()]);
     result.pages += 1;
 
     if (page.status === 'expired') {
       if (result.resets >= maxResets) throw new Error('replica bootstrap loop: cursor keeps expiring');
       result.resets += 1;
       resetForSnapshot(replica);
+      writeBack();
       continue;
     }
 
@@ -69,8 +106,10 @@ export async function catchUpReplica(
       if (result.protocolResets >= maxResets) throw error;
       result.protocolResets += 1;
       resetForSnapshot(replica);
+      writeBack();
       continue;
     }
+    writeBack();
     result.applied += page.changes.filter((change) => compareRevision(change.revision, before) > 0).length;
     if (!page.hasMore) break;
     // A cloud that keeps answering "more" from the same place would hold this run for ever. This is no

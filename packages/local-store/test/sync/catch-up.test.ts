@@ -1,8 +1,10 @@
 import { ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
 import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { page, upsert } from '../fixtures/changes.js';
-import { label } from '../fixtures/mailbox.js';
+import { message, thread } from '../fixtures/entities.js';
+import { connection, label } from '../fixtures/mailbox.js';
 import { newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
@@ -138,6 +140,81 @@ describe('catchUpReplica', () => {
     };
     await expect(catchUpReplica(replica, source)).rejects.toThrow('offline');
     expect(replica.cursor()).toBe('2');
+    replica.close();
+  });
+});
+
+describe('catchUpReplica: writing the log back between pages', () => {
+  const logBytes = (path: string): number => statSync(`${path}-wal`).size;
+  const autoCheckpoint = (replica: SqliteReplica): unknown => replica.db.pragma('wal_autocheckpoint', { simple: true });
+  /** Page n: one thread with 40 messages whose bodies of about 2 KB each fill over 50 log frames. */
+  const mailPage = (n: number, pages: number): ChangesPage => {
+    const threadId = `thr_${n}`;
+    const base = 2 + (n - 1) * 41;
+    const changes = [
+      upsert('thread', thread({ id: threadId }), base),
+      ...Array.from({ length: 40 }, (_, k) =>
+        upsert('message', message({ id: `msg_${n}_${k}`, threadId, body: { text: `page ${n} message ${k} `.repeat(90), hasRemoteImages: false } }), base + 1 + k),
+      ),
+    ];
+    return page(changes, { hasMore: n < pages });
+  };
+
+  it('keeps the log about one page long, with the automatic checkpoint off until the run ends', async () => {
+    const path = tmp.path();
+    const replica = openReplica({ path, key: newKey() });
+    replica.applyChanges(page([upsert('connection', connection(), 1)]));
+    const pages = 30;
+    const sizes: number[] = [];
+    const settings: unknown[] = [];
+    const source = scripted((request) => {
+      sizes.push(logBytes(path));
+      settings.push(autoCheckpoint(replica));
+      return mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, pages);
+    });
+    const result = await catchUpReplica(replica, source);
+    expect(result.pages).toBe(pages);
+    expect(settings.slice(1)).toEqual(Array(pages - 1).fill(0));
+    expect(autoCheckpoint(replica)).toBe(1000);
+    // Each page starts the log again from its beginning once the one before is written back, so the
+    // log is as long as the longest page (one that merges index segments writes a few times more).
+    // Without that, 30 pages would leave a log of 30 pages, or one of the automatic checkpoint's
+    // 1,000 frames.
+    const frame = 4096 + 24;
+    expect(sizes[2]).toBeGreaterThan(50 * frame);
+    expect(Math.max(...sizes, logBytes(path))).toBeLessThan(500 * frame);
+    expect(replica.db.prepare('SELECT count(*) FROM e_message').pluck().get()).toBe(pages * 40);
+    replica.close();
+  });
+
+  it('gives the automatic checkpoint back after a failing run, and leaves it off while a purge still holds it', async () => {
+    const replica = open();
+    replica.applyChanges(page([upsert('connection', connection(), 1)]));
+    const release = replica.holdAutoCheckpoint();
+    const failing = {
+      getChanges: async () => {
+        throw new Error('offline');
+      },
+    };
+    await expect(catchUpReplica(replica, failing)).rejects.toThrow('offline');
+    expect(autoCheckpoint(replica)).toBe(0);
+    release();
+    expect(autoCheckpoint(replica)).toBe(1000);
+    await expect(catchUpReplica(replica, failing)).rejects.toThrow('offline');
+    expect(autoCheckpoint(replica)).toBe(1000);
+    replica.close();
+  });
+
+  it('still truncates the log after a page whose bodies had to be compacted', async () => {
+    const path = tmp.path();
+    // A budget this small evicts and compacts after every page.
+    const replica = openReplica({ path, key: newKey(), maxCacheBytes: 64 * 1024 });
+    replica.applyChanges(page([upsert('connection', connection(), 1)]));
+    const source = scripted((request) => mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, 3));
+    await catchUpReplica(replica, source);
+    expect(logBytes(path)).toBe(0);
+    expect(replica.truncationDue).toBe(false);
+    expect(replica.db.prepare('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get()).toBeLessThan(40);
     replica.close();
   });
 });
