@@ -57,9 +57,13 @@ export const initialReplica: Migration = {
       );
       CREATE INDEX thread_label_thread ON thread_label (thread_id);
 
+      -- The one-character prefix index lets a search of one letter (what the user has typed so far)
+      -- read one doclist instead of that of every term that begins with it. Files made before it
+      -- lack it and answer the same, more slowly.
       CREATE VIRTUAL TABLE thread_fts USING fts5(
         subject, snippet, participants, body,
-        tokenize = 'unicode61 remove_diacritics 2'
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '1'
       );
 
       CREATE TABLE outbox (
