@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { clearThreadMembership } from '../replica/entity-rows.js';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
+import { commitEstimate, type CommitEstimate } from './commit-estimate.js';
 import { hideConnection } from './hide.js';
 import { readPurgeMarker, writePurgeMarker } from './marker.js';
 
@@ -26,11 +27,22 @@ const THREAD_BATCH = 64;
 const ROWID_WINDOW = 500;
 const MERGE_PAGES = -64;
 const MERGE_FIRST_THREADS = 1_000;
+/** Slice lengths that a slice's work and its commit may take together. */
+const COMMIT_SLICES = 3;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** One unit of work inside one transaction; answers whether more remains. */
-type SliceWork = (deadline: number) => boolean;
+/**
+ * One unit of work inside one transaction; answers whether more remains. It counts what it did in
+ * `done`, whose estimate then learns from the slice's commit.
+ */
+type SliceWork = (deadline: number, done: SliceUnits) => boolean;
+
+/** The units of work one slice has done, and the estimate of their commit. */
+interface SliceUnits {
+  count: number;
+  commits: CommitEstimate | undefined;
+}
 
 /** The running purges by connection id. */
 export type RunningPurges = Map<string, Promise<PurgeReport>>;
@@ -82,7 +94,17 @@ async function purgeSteps(
   };
   const slice = (work: SliceWork): boolean => {
     report.slices += 1;
-    return timed(() => replica.transaction(() => work(performance.now() + budgetMs)));
+    return timed(() => {
+      const done: SliceUnits = { count: 0, commits: undefined };
+      let committing = 0;
+      const more = replica.transaction(() => {
+        const answer = work(performance.now() + budgetMs, done);
+        committing = performance.now();
+        return answer;
+      });
+      done.commits?.observe(done.count, performance.now() - committing);
+      return more;
+    });
   };
   /** Runs slices until the work is done; false when the replica was closed on the way. */
   const phase = async (work: SliceWork): Promise<boolean> => {
@@ -142,12 +164,26 @@ async function purgeSteps(
     // A run that changes fewer than two rows found nothing left to merge.
     return (totalChanges.get() ?? 0) - before >= 2;
   };
-  const mergeWork: SliceWork = (deadline) => {
+  /**
+   * Whether one more unit of `unitMs` fits: its work before the slice's deadline, and its work with
+   * the slice's expected commit within COMMIT_SLICES slice lengths. Counting the commit against the
+   * slice length alone would commit after every thread, which makes the purge about twice as long.
+   */
+  const fits = (now: number, unitMs: number, commitMs: number, deadline: number): boolean =>
+    now + unitMs < deadline && now + unitMs + commitMs < deadline + (COMMIT_SLICES - 1) * budgetMs;
+  const mergeCommits = commitEstimate();
+  /** Merge runs, each counted, while the next one and the slice's commit fit before the deadline. */
+  const merging = (deadline: number, done: SliceUnits): boolean => {
+    done.commits = mergeCommits;
     for (;;) {
+      const start = performance.now();
       if (!mergeStep()) return false;
-      if (performance.now() >= deadline) return true;
+      done.count += 1;
+      const end = performance.now();
+      if (!fits(end, end - start, mergeCommits.of(done.count + 1), deadline)) return true;
     }
   };
+  const mergeWork: SliceWork = merging;
 
   // A secure delete looks each of the thread's terms up in every segment of the index, so for a large
   // mailbox the first slices of the thread phase merge the index into one segment, in bounded steps;
@@ -160,12 +196,13 @@ async function purgeSteps(
     .pluck();
   let merged = timed(() => (mailboxThreads.get(connectionId) ?? 0) < MERGE_FIRST_THREADS);
   let threadMs = 0;
-  const threadWork: SliceWork = (deadline) => {
+  const threadCommits = commitEstimate();
+  const threadWork: SliceWork = (deadline, done) => {
     if (!merged && performance.now() < deadline) {
-      do merged = !mergeStep();
-      while (!merged && performance.now() < deadline);
+      merged = !merging(deadline, done);
       return true;
     }
+    done.commits = threadCommits;
     // Secure-delete takes the deleted text out of the index pages at once, not at the next merge.
     secureDeleteOn.run();
     try {
@@ -174,9 +211,11 @@ async function purgeSteps(
         if (thread === undefined) return false;
         const start = performance.now();
         deleteThread(replica, thread, upTo, report);
+        done.count += 1;
         const end = performance.now();
         threadMs = end - start;
-        if (end + threadMs >= deadline) return true;
+        // The slice's commit writes the index pages that the secure deletes rewrote: it counts too.
+        if (!fits(end, threadMs, threadCommits.of(done.count + 1), deadline)) return true;
       }
     } finally {
       secureDeleteOff.run();
