@@ -10,6 +10,8 @@ import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
 export interface BackgroundCount<Row> {
   /** Blocks until every part has fixed its snapshot; false when one could not. */
   waitForSnapshots(): boolean;
+  /** Settles, without blocking, once every part has ended, so that `result` no longer waits. */
+  ended(): Promise<void>;
   /** Blocks until every part is counted: each part's rows and snapshot mark, or undefined on any failure. */
   result(): { rows: Row[]; marks: string[] } | undefined;
   /** Stops the parts and waits until their connections are closed. */
@@ -89,6 +91,9 @@ export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | 
   const pragma = keyPragma(plan.key);
   const ports: MessagePort[] = [];
   const workers: Worker[] = [];
+  let exited = 0;
+  let allExited: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (allExited = resolve));
   let lo = 0;
   try {
     for (const hi of plan.bounds) {
@@ -112,6 +117,10 @@ export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | 
       worker.unref();
       // A worker that dies without its answer counts as failed; the waits below then end.
       worker.on('error', () => undefined);
+      worker.on('exit', () => {
+        exited += 1;
+        if (exited === plan.bounds.length) allExited();
+      });
       ports.push(port1);
       workers.push(worker);
       lo = hi;
@@ -128,6 +137,7 @@ export function countInBackground<Row>(plan: CountPlan): BackgroundCount<Row> | 
     for (const port of ports) port.close();
   };
   return {
+    ended: () => ended,
     waitForSnapshots() {
       return waitFor(state, SNAPSHOTS, parts, SNAPSHOT_WAIT_MS) && Atomics.load(state, FAILURES) === 0;
     },

@@ -1,6 +1,7 @@
 import { AppError } from '@quillet/contracts';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { BackgroundCheckpointer } from './background-checkpoint.js';
+import type { BackgroundReads } from './background-reads.js';
 import type { Db } from './connection.js';
 
 export interface CheckpointResult {
@@ -58,6 +59,8 @@ export class ReplicaHandle {
     readonly purgeBudgetMs: number,
     /** Passive checkpoints off the event loop. */
     readonly checkpointer: BackgroundCheckpointer,
+    /** Long read-only queries off the event loop. */
+    readonly reads: BackgroundReads,
   ) {}
 
   /**
@@ -157,6 +160,7 @@ export class ReplicaHandle {
     if (this.closed) return;
     this.closed = true;
     this.releaseMemos();
+    this.reads.close();
     this.checkpointer.close();
     this.statements.clear();
     this.db.close();

@@ -1,6 +1,7 @@
 import type { OperationOutput, ParsedOperationInput } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
-import { search } from '../search/local-search.js';
+import { coverageCounted } from '../search/coverage.js';
+import { rankInBackground, search } from '../search/local-search.js';
 import { listActivity } from './activity.js';
 import { getDraft, listDrafts } from './drafts.js';
 import { listEvents } from './events.js';
@@ -70,7 +71,13 @@ export function buildReadTable(replica: ReplicaHandle): ReadTable {
     listLabels: without<'listLabels'>(() => listLabels(replica)),
     listThreads: withInput('listThreads', (input) => listThreads(replica, input)),
     getThread: withInput('getThread', (input) => getThread(replica, input.threadId)),
-    search: withInput('search', (input) => search(replica, input)),
+    // The slow parts of a first search (the coverage count after opening, the ranking of every
+    // match) run on worker threads while this waits; the search itself then finds them done.
+    search: async (input?: unknown) => {
+      const query = parseInput('search', input);
+      await Promise.all([coverageCounted(replica), rankInBackground(replica, query)]);
+      return search(replica, query);
+    },
     listDrafts: withInput('listDrafts', (input) => listDrafts(replica, input)),
     getDraft: withInput('getDraft', (input) => getDraft(replica, input.draftId)),
     listCalendars: without<'listCalendars'>(() => listCalendars(replica)),

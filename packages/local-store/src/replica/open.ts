@@ -1,6 +1,7 @@
 import { AppError } from '@quillet/contracts';
 import { countCoverageInBackground } from '../search/coverage.js';
 import { backgroundCheckpointer } from '../handle/background-checkpoint.js';
+import { backgroundReads } from '../handle/background-reads.js';
 import { applyConnectionPragmas, checkReplicaKey, hasTable, openCipherDatabase } from '../handle/connection.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
@@ -43,7 +44,8 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
     const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));
-    const replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer);
+    const reads = backgroundReads(options.path, options.key);
+    const replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer, reads);
     if (hasTable(db, 'counters')) countCoverageInBackground(replica, options.path, options.key);
     return replica;
   } catch (error) {

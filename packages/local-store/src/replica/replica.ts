@@ -13,6 +13,7 @@ import {
 import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
 import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
 import type { BackgroundCheckpointer } from '../handle/background-checkpoint.js';
+import type { BackgroundReads } from '../handle/background-reads.js';
 import { hasTable, type Db } from '../handle/connection.js';
 import { ReplicaHandle } from '../handle/replica-handle.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
@@ -64,8 +65,15 @@ export class SqliteReplica extends ReplicaHandle {
   /** The offline reads, one entry per operation. */
   readonly read: ReadTable;
 
-  constructor(db: Db, maxCacheBytes: number, now: () => number, purgeBudgetMs: number, checkpointer: BackgroundCheckpointer) {
-    super(db, maxCacheBytes, now, purgeBudgetMs, checkpointer);
+  constructor(
+    db: Db,
+    maxCacheBytes: number,
+    now: () => number,
+    purgeBudgetMs: number,
+    checkpointer: BackgroundCheckpointer,
+    reads: BackgroundReads,
+  ) {
+    super(db, maxCacheBytes, now, purgeBudgetMs, checkpointer, reads);
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
       pending: () => this.pendingOutbox(),

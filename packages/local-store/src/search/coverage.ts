@@ -139,6 +139,11 @@ export function countCoverageInBackground(replica: ReplicaHandle, path: string, 
   replica.keepMemo(COVERAGE, { fingerprint: asked, stats: new Map(), tracking: false, pending: { count, asked, fixed: false, changes: new Map() } });
 }
 
+/** Settles once a background count of the statistics has ended, so that a search need not block for it. */
+export async function coverageCounted(replica: ReplicaHandle): Promise<void> {
+  await replica.memo(COVERAGE)?.pending?.count.ended();
+}
+
 /** Stops a background count (before a checkpoint that must not wait for its readers, or a close). */
 export function stopCoverageCount(replica: ReplicaHandle): void {
   const pending = replica.memo(COVERAGE)?.pending;

@@ -115,6 +115,14 @@ export const RANKING = memoSlot<RankingMemo>({ name: 'ranking' });
 /** Rows kept of a ranking: enough for the first few pages; reading more costs next to nothing. */
 const RANKING_KEPT = 512;
 
+const RANKING_SQL = `SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`;
+
+/** The first batch of ranked candidates that `rankedThreads` looks at for a page. */
+const firstBatch = (offset: number, wanted: number): number => 2 * (offset + wanted) + 16;
+
+const covers = (memo: RankingMemo | undefined, match: string, stamp: string, limit: number): boolean =>
+  memo !== undefined && memo.match === match && memo.stamp === stamp && (memo.limit >= limit || memo.rows.length < memo.limit);
+
 /**
  * The `limit` best rows, ties in any order, as `ORDER BY s LIMIT limit` gives them: the rows better
  * than the last one's score are the same whichever ties a longer read kept.
@@ -122,13 +130,11 @@ const RANKING_KEPT = 512;
 function bestRanked(replica: ReplicaHandle, match: string, limit: number): Ranked[] {
   const stamp = changeStamp(replica);
   const memo = replica.memo(RANKING);
-  if (memo !== undefined && memo.match === match && memo.stamp === stamp && (memo.limit >= limit || memo.rows.length < memo.limit)) {
+  if (memo !== undefined && covers(memo, match, stamp, limit)) {
     return memo.rows.length > limit ? memo.rows.slice(0, limit) : memo.rows;
   }
   const kept = Math.max(limit, RANKING_KEPT);
-  const rows = replica
-    .statement<Ranked, [string, number]>(`SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`)
-    .all(match, kept);
+  const rows = replica.statement<Ranked, [string, number]>(RANKING_SQL).all(match, kept);
   replica.keepMemo(RANKING, { match, stamp, limit: kept, rows });
   return rows.length > limit ? rows.slice(0, limit) : rows;
 }
@@ -157,7 +163,7 @@ function rankedThreads(
   const read = replica.statement<string, [string]>('SELECT json FROM e_thread WHERE id = ?').pluck();
   const verdicts = new Map<string, boolean>();
   // Most candidates pass the message check, so the first batch usually fills the page.
-  for (let batch = 2 * (offset + wanted) + 16; ; batch *= 4) {
+  for (let batch = firstBatch(offset, wanted); ; batch *= 4) {
     const ranked = bestRanked(replica, match, batch);
     const exhausted = ranked.length < batch;
     const boundary = ranked.at(-1)?.s;
@@ -222,11 +228,41 @@ function events(replica: ReplicaHandle, query: SearchQuery): CalendarEvent[] {
   return found.map((json) => JSON.parse(json) as CalendarEvent);
 }
 
+/**
+ * Scores a search's full-text matches on the background connection, so that its first page does not
+ * hold the event loop while bm25 scores every match; `search` then finds the ranking kept. The
+ * ranking is kept only when nothing was written while it was scored, so it is the one the search
+ * would have made itself. Anything amiss leaves the scoring to `search`.
+ */
+export async function rankInBackground(replica: ReplicaHandle, query: SearchQuery): Promise<void> {
+  const match = ftsQuery(query.text);
+  if (match === undefined) return;
+  let offset: number;
+  try {
+    offset = query.cursor === undefined ? 0 : decodeSearchCursor(query.cursor, queryKey(query));
+  } catch {
+    return;
+  }
+  const limit = Math.max(firstBatch(offset, pageLimit(query) + 1), RANKING_KEPT);
+  const stamp = changeStamp(replica);
+  if (covers(replica.memo(RANKING), match, stamp, limit)) return;
+  let rows: Ranked[];
+  try {
+    rows = await replica.reads.all<Ranked>(RANKING_SQL, [match, limit]);
+  } catch {
+    return;
+  }
+  if (replica.closed || changeStamp(replica) !== stamp) return;
+  replica.keepMemo(RANKING, { match, stamp, limit, rows });
+}
+
+const pageLimit = (query: SearchQuery): number => Math.min(Math.max(Math.trunc(query.limit), 1), 100);
+
 /** Searches the cached mail and events, with what the search could see. */
 export function search(replica: ReplicaHandle, query: SearchQuery): SearchResults {
   const key = queryKey(query);
   const offset = query.cursor === undefined ? 0 : decodeSearchCursor(query.cursor, key);
-  const limit = Math.min(Math.max(Math.trunc(query.limit), 1), 100);
+  const limit = pageLimit(query);
   const match = ftsQuery(query.text);
   const wanted = query.connectionIds !== undefined && query.connectionIds.length > 0 ? query.connectionIds : undefined;
   const threads = allOf([

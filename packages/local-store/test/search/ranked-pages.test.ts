@@ -125,3 +125,59 @@ describe('ranked search pages from a kept ranking', () => {
     replica.close();
   });
 });
+
+describe('ranked search scored on the background connection', () => {
+  /** Every page as the event loop scores it itself: the replica's own search, no worker involved. */
+  function pagesScoredHere(replica: SqliteReplica, query: Partial<SearchQuery>): SearchResults[] {
+    const pages: SearchResults[] = [];
+    let cursor: string | undefined;
+    do {
+      replica.dropMemo(RANKING);
+      const results = replica.search({ text: '', limit: 7, ...query, ...(cursor === undefined ? {} : { cursor }) } as SearchQuery);
+      pages.push(results);
+      cursor = results.nextCursor;
+    } while (cursor !== undefined);
+    return pages;
+  }
+
+  it('gives the pages that scoring on the event loop gives, between random writes', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey() });
+    seed(replica, ['connection', connection()], ['connection', connection({ id: 'con_2' })]);
+    const random = randomOf(41);
+    for (let round = 0; round < 4; round += 1) {
+      for (let n = 0; n < 25; n += 1) writeThread(replica, random, round * 25 + n);
+      for (const query of QUERIES) expect(await allPages(replica, query, true), JSON.stringify(query)).toEqual(pagesScoredHere(replica, query));
+    }
+    replica.close();
+  });
+
+  it('scores again on the event loop when a write lands while the worker scores', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey() });
+    seed(replica, ['connection', connection()]);
+    const random = randomOf(43);
+    for (let n = 0; n < 40; n += 1) writeThread(replica, random, n);
+    await replica.read.search({ text: 'gamma' });
+    for (let n = 40; n < 46; n += 1) {
+      replica.dropMemo(RANKING);
+      const searching = replica.read.search({ text: 'alpha', limit: 50 });
+      // Written after the worker was asked, before it answers: its ranking lacks this thread.
+      seed(replica, ['thread', thread({ id: `thr_new_${n}`, subject: 'alpha alpha alpha', lastMessageAt: '2026-02-09T00:00:00Z' })]);
+      const found = await searching;
+      expect(found.threads.map((t) => t.id)).toContain(`thr_new_${n}`);
+      replica.dropMemo(RANKING);
+      expect(found).toEqual(replica.search({ text: 'alpha', limit: 50 } as SearchQuery));
+    }
+    replica.close();
+  });
+
+  it('scores on the event loop when the worker cannot answer', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey() });
+    seed(replica, ['connection', connection()]);
+    const random = randomOf(47);
+    for (let n = 0; n < 30; n += 1) writeThread(replica, random, n);
+    replica.reads.close();
+    await expect(replica.reads.all('SELECT 1', [])).rejects.toThrow();
+    for (const query of QUERIES) expect(await allPages(replica, query, true)).toEqual(pagesScoredHere(replica, query));
+    replica.close();
+  });
+});
