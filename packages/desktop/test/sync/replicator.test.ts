@@ -351,6 +351,8 @@ describe('the realtime socket in the loop', () => {
     const h = harness({ realtime: true, pollMs: 1_000 });
     h.cloud.faults.add({ on: 'realtime', respond: { kind: 'close', code: 4403 }, times: 3 });
     h.replicator.start();
+    // The socket opens at the start, beside the first pass; its refusal may come before the pass ends.
+    await h.nextPassTimer();
 
     const refusals = () => h.logs.items.filter((r) => r.msg === 'realtime refused').length;
     // Time moves only once the refusal has reached the loop, so each hold starts at the socket's opening.

@@ -67,6 +67,9 @@ export async function catchUpReplica(
   }
 }
 
+const totalChanges = (replica: ReplicaHandle): number =>
+  replica.statement<number, []>('SELECT total_changes()').pluck().get() ?? 0;
+
 async function pullPages(
   replica: ReplicaHandle,
   source: ChangeSource,
@@ -99,6 +102,7 @@ async function pullPages(
 
     const before = replica.cursor();
     const snapshotBefore = replica.snapshotCursor();
+    const changesBefore = totalChanges(replica);
     try {
       applyChanges(replica, page);
     } catch (error) {
@@ -109,7 +113,8 @@ async function pullPages(
       writeBack();
       continue;
     }
-    writeBack();
+    // A page that changed nothing (a poll of a replica that is up to date) leaves no log to write back.
+    if (totalChanges(replica) !== changesBefore) writeBack();
     result.applied += page.changes.filter((change) => compareRevision(change.revision, before) > 0).length;
     if (!page.hasMore) break;
     // A cloud that keeps answering "more" from the same place would hold this run for ever. This is no
