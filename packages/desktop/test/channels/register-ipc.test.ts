@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppError } from '@quillet/contracts';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { WINDOW_BRIDGE_SCRIPT } from '../../src/channels/bridge-script-path.js';
 import { broadcastFrame } from '../../src/channels/broadcast.js';
 import { createPickedFiles, type PickedFiles } from '../../src/channels/picked-files.js';
@@ -514,13 +514,19 @@ describe('request channels', () => {
       const heard: [boolean, boolean][] = [];
       expect(h.desktop().systemPrefersDark()).toBe(false);
       h.desktop().onSystemThemeChange((dark) => heard.push([dark, h.desktop().systemPrefersDark()]));
+      const failure = new Error('a page listener that fails');
       const remove = h.desktop(second).onSystemThemeChange(() => {
-        throw new Error('a page listener that fails');
+        throw failure;
       });
       h.desktop(second).onSystemThemeChange((dark) => heard.push([dark, h.desktop(second).systemPrefersDark()]));
+      // The failure goes to the window's console, as a page's own error would.
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       h.controls.theme.setDarkMode(true);
       await settle();
+      const reported = [...consoleError.mock.calls];
+      consoleError.mockRestore();
       remove();
+      expect(reported).toEqual([[failure]]);
       expect(heard).toEqual([
         [true, true],
         [true, true],
