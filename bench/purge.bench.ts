@@ -8,8 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openReplica } from '@quillet/local-store';
+import { readCommandLine } from '@quillet/test-cloud';
 import { seedMailbox } from '../packages/local-store/test/fixtures/seed-mailbox.js';
 
+readCommandLine({
+  command: 'npm run bench purge',
+  usage: 'usage: npm run bench purge   (no flags; PURGE_BENCH_THREADS and PURGE_BENCH_MESSAGES_PER_THREAD size the mailbox)',
+  options: {},
+});
 const LIMIT_MS = 50;
 const threads = Number(process.env.PURGE_BENCH_THREADS ?? 20_000);
 const messagesPerThread = Number(process.env.PURGE_BENCH_MESSAGES_PER_THREAD ?? 5);

@@ -29,3 +29,4 @@ export type { CloudAccount, Directory, Upload } from './store/directory.js';
 export type { AttachmentSpec, MessageSpec, ThreadSpec } from './store/mail.js';
 export { DEMO_USER, type SeedOptions, type SeedUser } from './store/seed.js';
 export { MAX_ATTACHMENT_BYTES } from './operations/drafts.js';
+export { readCommandLine, refuseCommandLine, type CommandLineSpec } from './command-line.js';
