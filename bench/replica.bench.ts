@@ -7,13 +7,21 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
 import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { RANKING } from '../packages/local-store/src/search/local-search.js';
 import { BIG_THREAD, DEFAULT_SIZE, NOW_MS, SyntheticMailbox, type MailboxSize } from './synthetic-mailbox.js';
 
-const { values } = parseArgs({
+const spec = {
+  command: 'npm run bench replica',
+  usage: [
+    'usage: npm run bench replica -- [--threads N] [--messages N] [--body-bytes N] [--html-every N] [--html-bytes N]',
+    '                                [--events N] [--drafts N] [--page N] [--runs N] [--cache-mib N] [--check FILE]',
+    `  the mailbox: ${DEFAULT_SIZE.threads} threads and ${DEFAULT_SIZE.messages} messages unless given; --page is the change page size,`,
+    '  --runs the timed runs of each read, --cache-mib the replica\'s cache budget; --check FILE writes the search',
+    '  pages and counts to FILE, or compares them with it when it exists',
+  ].join('\n'),
   options: {
     threads: { type: 'string' },
     messages: { type: 'string' },
@@ -27,7 +35,11 @@ const { values } = parseArgs({
     'cache-mib': { type: 'string' },
     check: { type: 'string' },
   },
-});
+} as const;
+const values = readCommandLine(spec);
+for (const [name, value] of Object.entries(values)) {
+  if (name !== 'check' && !/^\d+$/.test(value)) refuseCommandLine(spec, `--${name} ${value} is no whole number`);
+}
 const number = (flag: string | undefined, fallback: number): number => (flag === undefined ? fallback : Number(flag));
 const size: MailboxSize = {
   threads: number(values.threads, DEFAULT_SIZE.threads),
@@ -41,7 +53,7 @@ const size: MailboxSize = {
 const pageSize = Number(values.page);
 const runs = Number(values.runs);
 const maxCacheBytes = values['cache-mib'] === undefined ? undefined : Number(values['cache-mib']) * 1024 * 1024;
-if (size.messages < size.threads + 99) throw new Error('--messages must be at least --threads + 99');
+if (size.messages < size.threads + 99) refuseCommandLine(spec, '--messages must be at least --threads + 99');
 
 const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const mib = (bytes: number): string => `${fmt(bytes / 1024 / 1024)} MiB`;
@@ -235,11 +247,13 @@ async function search(replica: SqliteReplica, mailbox: SyntheticMailbox, label: 
 
 async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<void> {
   const { read } = replica;
+  // The page after 10,000 threads, or the last page when the mailbox holds fewer.
   let cursor: string | undefined;
-  for (let n = 0; n < 200; n += 1) {
+  let pagesBefore = 0;
+  for (; pagesBefore < 200; pagesBefore += 1) {
     const page = await read.listThreads({ limit: 50, ...(cursor === undefined ? {} : { cursor }) });
+    if (page.nextCursor === undefined) break;
     cursor = page.nextCursor;
-    if (cursor === undefined) break;
   }
   const day = 86_400_000;
   const common = mailbox.words.slice(0, 3);
@@ -247,7 +261,9 @@ async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): P
 
   await time('read listThreads, first page', () => read.listThreads({ limit: 50 }));
   await time('read listThreads, inbox first page', () => read.listThreads({ view: 'inbox', limit: 50 }));
-  await time('read listThreads, page 200 (10,000 threads deep)', () => read.listThreads({ limit: 50, cursor }));
+  const depth = (pagesBefore * 50).toLocaleString('en-US');
+  const deep = `read listThreads, ${depth} threads deep${pagesBefore < 200 ? ' (the last page)' : ''}`;
+  await time(deep, () => read.listThreads({ limit: 50, ...(cursor === undefined ? {} : { cursor }) }));
   await time('read getMailCounts', () => read.getMailCounts({}));
   await time('read getThread of a 100-message thread', () => read.getThread({ threadId: BIG_THREAD }));
   await time('read listDrafts', () => read.listDrafts({}));
