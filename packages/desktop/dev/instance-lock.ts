@@ -5,9 +5,15 @@ import { createInstanceLockHost, type InstanceLockHost } from '../src/platform/i
  * The single-instance lock across processes for local runs: a file beside the user-data folder naming the
  * process that holds it. A lock left by a process that has ended is taken over.
  */
-export function fileInstanceLock(path: string): { host: InstanceLockHost; heldElsewhere: boolean; release(): void } {
+export function fileInstanceLock(path: string): {
+  host: InstanceLockHost;
+  /** The process that holds the lock, when another one does. */
+  holder: number | undefined;
+  release(): void;
+} {
   const host = createInstanceLockHost();
   let held = false;
+  let holder: number | undefined;
   const take = () => {
     const fd = openSync(path, 'wx', 0o600);
     try {
@@ -21,7 +27,8 @@ export function fileInstanceLock(path: string): { host: InstanceLockHost; heldEl
     take();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    if (holderIsAlive(path)) host.holdElsewhere();
+    holder = livingHolder(path);
+    if (holder !== undefined) host.holdElsewhere();
     else {
       rmSync(path, { force: true });
       take();
@@ -29,7 +36,7 @@ export function fileInstanceLock(path: string): { host: InstanceLockHost; heldEl
   }
   return {
     host,
-    heldElsewhere: !held,
+    holder,
     release() {
       if (held) rmSync(path, { force: true });
       held = false;
@@ -37,14 +44,14 @@ export function fileInstanceLock(path: string): { host: InstanceLockHost; heldEl
   };
 }
 
-function holderIsAlive(path: string): boolean {
+function livingHolder(path: string): number | undefined {
   const pid = Number(readFileSync(path, 'utf8'));
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
   try {
     process.kill(pid, 0);
-    return true;
+    return pid;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
   }
 }

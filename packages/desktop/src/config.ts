@@ -58,11 +58,12 @@ function pollInterval(raw: string | undefined, log: LogCall | undefined): number
   if (!isSet(raw)) return DEFAULT_POLL_MS;
   const ms = Number(raw);
   if (Number.isFinite(ms) && ms >= MIN_POLL_MS && ms <= MAX_TIMER_MS) return ms;
+  // Warnings (their code): the person who set the variable meant another interval.
   if (Number.isFinite(ms) && ms > 0 && ms < MIN_POLL_MS) {
-    log?.('poll interval ignored, using one second', { reason: 'poll_ms_below_minimum', ms: MIN_POLL_MS });
+    log?.('poll interval ignored, using one second', { code: 'validation_failed', reason: 'poll_ms_below_minimum', ms: MIN_POLL_MS });
     return MIN_POLL_MS;
   }
-  log?.('poll interval ignored, using the default', { reason: 'invalid_poll_ms', ms: DEFAULT_POLL_MS });
+  log?.('poll interval ignored, using the default', { code: 'validation_failed', reason: 'invalid_poll_ms', ms: DEFAULT_POLL_MS });
   return DEFAULT_POLL_MS;
 }
 

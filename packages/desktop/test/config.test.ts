@@ -73,7 +73,7 @@ describe('loadConfig', () => {
     (value) => {
       const log = vi.fn();
       expect(loadConfig({ EMAIL_POLL_MS: value }, unpackaged, log).pollMs).toBe(DEFAULT_POLL_MS);
-      expect(log).toHaveBeenCalledWith('poll interval ignored, using the default', { reason: 'invalid_poll_ms', ms: 30_000 });
+      expect(log).toHaveBeenCalledWith('poll interval ignored, using the default', { code: 'validation_failed', reason: 'invalid_poll_ms', ms: 30_000 });
     },
   );
 
@@ -86,7 +86,7 @@ describe('loadConfig', () => {
     const log = vi.fn();
     expect(loadConfig({ EMAIL_POLL_MS: value }, unpackaged, log).pollMs).toBe(used);
     if (value === '1000') expect(log).not.toHaveBeenCalled();
-    else expect(log).toHaveBeenCalledWith('poll interval ignored, using one second', { reason: 'poll_ms_below_minimum', ms: 1000 });
+    else expect(log).toHaveBeenCalledWith('poll interval ignored, using one second', { code: 'validation_failed', reason: 'poll_ms_below_minimum', ms: 1000 });
   });
 
   it('takes a positive interval as it is and an unset or empty one silently as the default', () => {

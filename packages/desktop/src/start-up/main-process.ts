@@ -38,6 +38,7 @@ import { installAppMenu } from '../window/app-menu.js';
 import { createWindowOpener } from '../window/main-window.js';
 import { denyAllPermissions } from '../window/permissions.js';
 import { quitWithLastWindow, subscribeAppEvents } from './app-events.js';
+import { createSyncProgress, type AppStatus } from './app-status.js';
 import { BUILT_IN_API_ORIGIN, BUILT_IN_WEB_ORIGIN, DOWNLOAD_ORIGIN } from './build-settings.js';
 import { createLocalReplica, REPLICA_FILE } from './local-replica.js';
 import { subscribePowerEvents } from './power-events.js';
@@ -72,6 +73,8 @@ export type StartOutcome = 'running' | 'second_instance' | 'failed';
 export interface MainProcess {
   /** Settles once start-up has run to its end. */
   readonly started: Promise<StartOutcome>;
+  /** Where the app stands now, for a person watching it; never throws. */
+  status(): AppStatus;
 }
 
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -113,6 +116,9 @@ export function loadMainScript(host: MainHost): MainProcess {
   const switches = readTestSwitches(env, packaged);
 
   quitWithLastWindow(app);
+  if (config.offline) log('offline by setting', { reason: 'forced_offline' });
+
+  let status = (): AppStatus => ({ signedIn: false, forcedOffline: config.offline, cloud: 'connecting', syncing: undefined, outboxWaiting: 0 });
 
   async function main(): Promise<StartOutcome> {
     // A second launch hands its arguments to the first and ends before it reads a secret or opens a file.
@@ -158,9 +164,10 @@ export function loadMainScript(host: MainHost): MainProcess {
 
     const toWindows = (frame: RealtimeFrame) => broadcastFrame(platform.windows, frame);
     let firstSync = true;
+    const progress = createSyncProgress();
     const sync = new Replicator({
       replica: localReplica.current,
-      cloud,
+      cloud: progress.track(cloud),
       connectivity,
       canSync: () => canSyncReplica(secrets, localReplica.current()),
       emit: createFrameSink({ broadcastFrame: toWindows }),
@@ -174,6 +181,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       }),
       pollMs: config.pollMs,
       onSynced: (result) => {
+        progress.settled();
         if (!firstSync) return;
         firstSync = false;
         log('first sync finished', { applied: result.applied, resets: result.resets });
@@ -288,6 +296,13 @@ export function loadMainScript(host: MainHost): MainProcess {
         return undefined;
       }
     };
+    status = () => ({
+      signedIn: readSafely(secrets.sessionToken) !== undefined,
+      forcedOffline: config.offline,
+      cloud: readSafely(() => sync.cloudSyncStatus()) ?? 'offline',
+      syncing: progress.received(),
+      outboxWaiting: readSafely(() => localReplica.current()?.outbox.pendingIn(['local_only', 'uploaded']).length) ?? 0,
+    });
     const pickedFiles = createPickedFiles({ sessionVersion: secrets.sessionVersion });
     const downloads = createAttachmentDownloads({
       apiOrigin: config.apiOrigin,
@@ -372,5 +387,5 @@ export function loadMainScript(host: MainHost): MainProcess {
     app.quit();
     return 'failed' as const;
   });
-  return { started };
+  return { started, status: () => status() };
 }

@@ -1,81 +1,22 @@
-// `npm start` run as a developer runs it: the root script's command as a child process with a user-data folder
-// of its own, watched through its log on standard error.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+// `npm start` and the other commands run as a developer runs them: the root scripts' commands as child
+// processes with user-data folders of their own, watched through what they print and how they end.
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { DEMO_USER } from '@quillet/test-cloud';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogRecord } from '../../src/log.js';
 import { createInProcessKeychain } from '../../src/platform/in-process/keychain.js';
 import { createDesktopSecrets } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
-import { recorded, type Recorded } from '../sync/sync-harness.js';
+import { cleanUp, npm, scratchFolder, script, STACK_FRAME, type Run } from './command-line-harness.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..', '..', '..');
-const START = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+afterEach(cleanUp);
 
-interface Exit {
-  code: number | null;
-  signal: string | null;
-}
-
-interface Run {
-  readonly logs: Recorded<LogRecord>;
-  /** Everything the process wrote on standard error, as written. */
-  stderr(): string;
-  messages(): string[];
-  logged(message: string): Promise<LogRecord>;
-  /** How the process ended. */
-  readonly ended: Promise<Exit>;
-  /** Sends SIGINT and settles with how the process ended. */
-  interrupt(): Promise<Exit>;
-}
-
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function npmStart(userDataDir: string): Run {
-  const [program, ...args] = START.split(' ');
-  expect(program).toBe('node');
-  // Nothing of the developer's own EMAIL_ settings leaks into the run.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EMAIL_')));
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, EMAIL_USER_DATA_DIR: userDataDir }, stdio: ['ignore', 'ignore', 'pipe'] });
-  children.push(child);
-  const ended = new Promise<Exit>((settle) => child.once('exit', (code, signal) => settle({ code, signal })));
-  const logs = recorded<LogRecord>();
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString('utf8')));
-  createInterface({ input: child.stderr! }).on('line', (line) => {
-    try {
-      logs.push(JSON.parse(line) as LogRecord);
-    } catch {
-      // Not a log record (a runtime warning): not part of what the run reports.
-    }
-  });
-  return {
-    logs,
-    stderr: () => stderr,
-    ended,
-    messages: () => logs.items.map((record) => record.msg),
-    logged: (message) => logs.waitFor((record) => record.msg === message),
-    interrupt() {
-      child.kill('SIGINT');
-      return ended;
-    },
-  };
-}
+const npmStart = (userDataDir: string, env: Record<string, string> = {}) => script('start', [], { env: { EMAIL_USER_DATA_DIR: userDataDir, ...env } });
 
 describe('npm start', () => {
   it('signs in to the local cloud, syncs the demo account into an encrypted replica and quits on SIGINT; a second start reuses both', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quillet-npm-start-'));
-    folders.push(folder);
-    const userDataDir = join(folder, 'user-data');
+    const userDataDir = join(scratchFolder(), 'user-data');
 
     const first = npmStart(userDataDir);
     const synced = await first.logged('first sync finished');
@@ -83,6 +24,9 @@ describe('npm start', () => {
     expect(first.messages()).toContain('signing in through the browser');
     expect(await first.interrupt()).toEqual({ code: 0, signal: null });
     expect(first.messages().at(-1)).toBe('app quit');
+    // Not a terminal: standard error is the log alone, one JSON record per line, with no status line drawn in it.
+    expect(first.stderr().trimEnd().split('\n').every((line) => line.startsWith('{"ts":'))).toBe(true);
+    expect(first.stdout() + first.stderr()).not.toContain('\u001b');
 
     const replica = readFileSync(join(userDataDir, 'replica.db'));
     expect(replica.length).toBeGreaterThan(0);
@@ -108,10 +52,220 @@ describe('npm start', () => {
     expect(second.messages()).not.toContain('signing in through the browser');
     expect(second.messages().filter((message) => message === 'replica opened')).toHaveLength(1);
 
-    // A start while another one runs on the folder is a second launch: it ends at once and opens nothing.
-    const third = npmStart(userDataDir);
-    expect(await third.ended).toEqual({ code: 0, signal: null });
-    expect(third.messages()).toEqual(['app quit']);
     expect(await second.interrupt()).toEqual({ code: 0, signal: null });
   }, 120_000);
+});
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((closed) => server.close(closed));
+  return port;
+}
+
+/** Ends with a one-line error (and no stack trace) and the exit status given. */
+async function refused(run: Run, code: number, line: RegExp, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> {
+  expect(await run.ended).toEqual({ code, signal: null });
+  const text = run[stream]();
+  expect(text.split('\n').filter((candidate) => line.test(candidate))).toHaveLength(1);
+  expect(run.stdout() + run.stderr()).not.toMatch(STACK_FRAME);
+}
+
+// Only root can hand a folder to another user, and only another user is kept out of a folder by its mode.
+const ROOT_USER = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+describe('what a person meets at the command line', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'npm start against a cloud that is not there, without a stored session: says so and retries with the back-off, each attempt visible',
+      async () => {
+        const port = await closedPort();
+        const run = npmStart(join(scratchFolder(), 'user-data'), { EMAIL_API_ORIGIN: `http://127.0.0.1:${port}` });
+        await run.said(/attempt 2\)$/);
+        expect(run.lines.items).toEqual(
+          expect.arrayContaining([
+            'warning: EMAIL_API_ORIGIN is set but EMAIL_WEB_ORIGIN is not: sign-in goes to the default web origin',
+            `warning: Cannot reach the cloud at http://127.0.0.1:${port} (EMAIL_API_ORIGIN): connection refused`,
+            'warning: Cannot reach the sign-in page at http://127.0.0.1:5173 (EMAIL_WEB_ORIGIN is not set): connection refused; trying again in 1 s (attempt 1)',
+          ]),
+        );
+        const attempts = run.logs.items.filter((record) => record.msg === 'sign-in page unreachable');
+        expect(attempts.map((record) => [record.level, record.fields])).toEqual([
+          ['warn', { code: 'ECONNREFUSED', attempt: 1, ms: 1000 }],
+          ['warn', { code: 'ECONNREFUSED', attempt: 2, ms: 2000 }],
+        ]);
+        expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+      },
+    ],
+    [
+      'npm start with a user-data folder that is a file: one line naming it and the cause, exit status 1',
+      async () => {
+        const file = join(scratchFolder(), 'user-data');
+        writeFileSync(file, '');
+        await refused(npmStart(file), 1, new RegExp(`^Quillet could not start: cannot create the user-data folder ${file}: a file of that name is in the way$`));
+      },
+    ],
+    ...(ROOT_USER
+      ? ([
+          [
+            'npm start with a user-data folder of another user: one line naming it and the cause, exit status 1',
+            async () => {
+              const folder = join(scratchFolder(), 'user-data');
+              mkdirSync(folder);
+              chownSync(folder, NOBODY, NOBODY);
+              const run = npmStart(folder);
+              await refused(run, 1, new RegExp(`^Quillet could not start: the user-data folder ${folder} belongs to another user \\(uid ${NOBODY}\\)`));
+              expect(readdirSync(folder)).toEqual([]);
+            },
+          ],
+        ] satisfies [string, () => Promise<void>][])
+      : []),
+    [
+      'npm start with a read-only user-data folder: one line naming it and the cause, exit status 1',
+      async () => {
+        const folder = join(scratchFolder(), 'user-data');
+        mkdirSync(folder);
+        if (ROOT_USER) chownSync(folder, NOBODY, NOBODY);
+        chmodSync(folder, 0o555);
+        const run = script('start', [], { env: { EMAIL_USER_DATA_DIR: folder }, ...(ROOT_USER ? { uid: NOBODY } : {}) });
+        await refused(run, 1, new RegExp(`^Quillet could not start: the user-data folder ${folder} cannot be written: permission denied$`));
+      },
+    ],
+    [
+      'npm start under a folder that cannot be written: one line naming the folder and the cause, no stack trace, exit status 1',
+      async () => {
+        const parent = join(scratchFolder(), 'locked');
+        mkdirSync(parent, { mode: 0o555 });
+        chmodSync(parent, 0o555);
+        const folder = join(parent, 'user-data');
+        const run = script('start', [], { env: { EMAIL_USER_DATA_DIR: folder }, ...(ROOT_USER ? { uid: NOBODY } : {}) });
+        await refused(run, 1, new RegExp(`^Quillet could not start: cannot create the user-data folder ${folder}: permission denied$`));
+      },
+    ],
+    [
+      'a second npm start on the same folder: says which process runs with it, exit status 1',
+      async () => {
+        const folder = join(scratchFolder(), 'user-data');
+        const first = npmStart(folder);
+        await first.logged('first sync finished');
+        const second = npmStart(folder);
+        await refused(second, 1, new RegExp(`^Quillet is already running \\(pid ${first.pid}\\) with the user-data folder ${folder}$`));
+        // It opened nothing: the running one still has the replica and keeps syncing.
+        expect(second.messages()).toEqual(['app quit']);
+        expect(await first.interrupt()).toEqual({ code: 0, signal: null });
+      },
+    ],
+    [
+      "npm run cloud, then its printed EMAIL_ lines into npm start: the preset session syncs without a sign-in",
+      async () => {
+        const cloud = script('cloud');
+        await cloud.said(/^control: /);
+        const settings = Object.fromEntries(
+          cloud.lines.items.filter((line) => line.startsWith('EMAIL_')).map((line) => line.split('=', 2) as [string, string]),
+        );
+        const run = npmStart(join(scratchFolder(), 'user-data'), settings);
+        expect((await run.logged('first sync finished')).fields.applied).toBeGreaterThan(0);
+        expect(run.messages()).not.toContain('signing in through the browser');
+        expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+        expect(await cloud.interrupt()).toEqual({ code: 0, signal: null });
+      },
+    ],
+    [
+      'npm run cloud --port 4000, without the --: names the mistake under the usage, exit status 2',
+      async () => {
+        const run = npm(['run', '-s', 'cloud', '--port', '4000']);
+        await refused(run, 2, /^npm run cloud: npm took --port for itself; put the options after --, as in: npm run cloud -- --port 4000$/, 'stderr');
+        expect(run.stderr()).toMatch(/^usage: npm run cloud -- \[--port N\]/m);
+      },
+    ],
+    [
+      'npm run cloud -- --help: the usage, exit status 0',
+      async () => {
+        const run = script('cloud', ['--help']);
+        expect(await run.ended).toEqual({ code: 0, signal: null });
+        expect(run.lines.items[0]).toBe('usage: npm run cloud -- [--port N] [--scale N] [--session TOKEN] [--device ID]');
+        expect(run.stderr()).toBe('');
+      },
+    ],
+    [
+      'npm run cloud -- --port N with the port in use: one line, exit status 1',
+      async () => {
+        const server = createServer();
+        await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+        const { port } = server.address() as AddressInfo;
+        try {
+          await refused(script('cloud', ['--port', String(port)]), 1, new RegExp(`^npm run cloud: port ${port} is in use; pick another`), 'stderr');
+        } finally {
+          await new Promise((closed) => server.close(closed));
+        }
+      },
+    ],
+    [
+      'npm run bench nosuch: names the benchmarks there are, exit status 2',
+      async () => {
+        const run = script('bench', ['nosuch']);
+        await refused(run, 2, /^npm run bench: there is no benchmark named nosuch \(there are: purge, replica\)$/, 'stderr');
+      },
+    ],
+    [
+      'npm run bench replica -- with a mistyped flag: the benchmark refuses it under its usage before seeding anything, exit status 2',
+      async () => {
+        const run = script('bench', ['replica', '--thread', '5']);
+        await refused(run, 2, /^npm run bench replica: Unknown option '--thread'/, 'stderr');
+        expect(run.stderr()).toMatch(/^usage: npm run bench replica -- \[--threads N\]/m);
+      },
+    ],
+    [
+      'npm start with EMAIL_CLIENT_DIR at a missing folder: a warning naming the folder',
+      async () => {
+        const missing = join(scratchFolder(), 'no-client');
+        const run = npmStart(join(scratchFolder(), 'user-data'), { EMAIL_CLIENT_DIR: missing });
+        await run.said(/^warning: EMAIL_CLIENT_DIR/);
+        expect(run.lines.items).toContain(`warning: EMAIL_CLIENT_DIR names ${missing}, which is no folder: the window's pages will not be found`);
+        expect((await run.logged('client folder missing')).level).toBe('warn');
+        expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+      },
+    ],
+    [
+      'npm start with EMAIL_OFFLINE=1 and EMAIL_POLL_MS=abc: one line for each, the ignored value at warn and with the value',
+      async () => {
+        const run = npmStart(join(scratchFolder(), 'user-data'), { EMAIL_OFFLINE: '1', EMAIL_POLL_MS: 'abc' });
+        await run.said(/^Offline by setting/);
+        await run.said(/^warning: EMAIL_POLL_MS/);
+        expect(run.lines.items.filter((line) => /EMAIL_OFFLINE|EMAIL_POLL_MS/.test(line))).toEqual([
+          'warning: EMAIL_POLL_MS=abc is no positive number of milliseconds; polling every 30 s instead',
+          'Offline by setting (EMAIL_OFFLINE=1): no sign-in, sync or cloud call; the replica answers what it holds',
+        ]);
+        expect((await run.logged('poll interval ignored, using the default')).level).toBe('warn');
+        expect((await run.logged('offline by setting')).fields).toEqual({ reason: 'forced_offline' });
+        expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+      },
+    ],
+    [
+      'a first npm start: the log keeps its lines, and the words for the person say that a replica was made, not that anything was removed',
+      async () => {
+        const folder = join(scratchFolder(), 'user-data');
+        const run = npmStart(folder);
+        await run.said(/^Up to date/);
+        expect(run.messages().filter((message) => message === 'replica opened' || message === 'agent state removed')).toEqual([
+          'replica opened',
+          'agent state removed',
+          'replica opened',
+        ]);
+        expect(run.lines.items).toEqual(
+          expect.arrayContaining([
+            `Created an encrypted replica in ${folder}`,
+            'The replica now belongs to the signed-in account',
+            expect.stringMatching(/^Up to date: [\d,]+ changes applied$/),
+          ]),
+        );
+        expect(run.stdout()).not.toMatch(/removed|agent state/);
+        expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+        expect(run.stdout() + run.stderr()).not.toMatch(STACK_FRAME);
+      },
+    ],
+  ])('%s', async (_what, body) => body(), 90_000);
 });
