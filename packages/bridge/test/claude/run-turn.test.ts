@@ -1,27 +1,19 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { PUBLIC_TOOL_NAMES, PUBLIC_TO_NATIVE } from '../../src/claude/tool-names.js';
 import {
+  bridgeFixture,
   connectReady,
-  makeFolders,
-  startBridge,
   startCommand,
-  stopProcess,
   type BridgeClient,
   type BridgeProcess,
   type Frame,
 } from '../support/bridge-process.js';
 import type { ScriptStep } from '../support/scripted-query.js';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const bridges = bridgeFixture(afterEach);
 
 async function bridgeWith(turns: ScriptStep[][], env: Record<string, string> = {}): Promise<{ bridge: BridgeProcess; client: BridgeClient }> {
-  const folders = await makeFolders();
-  cleanups.push(folders.cleanup);
-  const bridge = await startBridge({ ...folders, turns, env });
-  cleanups.push(() => stopProcess(bridge));
+  const { bridge } = await bridges.start({ turns, env });
   return { bridge, client: await connectReady(bridge) };
 }
 

@@ -2,10 +2,9 @@ import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  bridgeFixture,
   connect,
   connectReady,
-  makeFolders,
-  startBridge,
   startCommand,
   stopProcess,
   type BridgeClient,
@@ -14,18 +13,8 @@ import {
 } from '../support/bridge-process.js';
 import type { ScriptStep } from '../support/scripted-query.js';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function bridgeWith(options: Omit<Parameters<typeof startBridge>[0], 'root' | 'stateDir' | 'workDir'> & { folders?: Awaited<ReturnType<typeof makeFolders>> } = {}) {
-  const folders = options.folders ?? (await makeFolders());
-  if (!options.folders) cleanups.push(folders.cleanup);
-  const bridge = await startBridge({ ...folders, ...options });
-  cleanups.push(() => stopProcess(bridge));
-  return { bridge, folders };
-}
+const bridges = bridgeFixture(afterEach);
+const bridgeWith = (options: Parameters<typeof bridges.start>[0] = {}) => bridges.start(options);
 
 /** A turn that says something and finishes, with the conversation id in its first message. */
 const textTurn = (text: string, sessionId = 'sess-1'): ScriptStep[] => [
@@ -127,8 +116,7 @@ describe('numbering, resume and replay', () => {
     expect(log).toBe(`${turnTwo.join('\n')}\n`);
 
     await stopProcess(bridge);
-    const restarted = await startBridge({ ...folders, turns: [textTurn('three')], env: { BRIDGE_REPLAY_FROM_DISK: '1' } });
-    cleanups.push(() => stopProcess(restarted));
+    const { bridge: restarted } = await bridgeWith({ folders, turns: [textTurn('three')], env: { BRIDGE_REPLAY_FROM_DISK: '1' } });
     const lastSeq = turnOne.length + turnTwo.length;
     const fifth = await connectReady(restarted);
     expect(fifth.frames()[0]).toMatchObject({ lastSeq });
@@ -141,8 +129,7 @@ describe('numbering, resume and replay', () => {
   });
 
   test('a disk log with a broken line replays nothing and numbers from 1', async () => {
-    const folders = await makeFolders();
-    cleanups.push(folders.cleanup);
+    const folders = await bridges.folders();
     await mkdir(folders.stateDir, { recursive: true });
     await writeFile(join(folders.stateDir, 'event-log.ndjson'), '{"type":"stream-start","seq":7}\nnot json\n');
     const { bridge } = await bridgeWith({ folders, env: { BRIDGE_REPLAY_FROM_DISK: '1' } });
@@ -353,9 +340,7 @@ describe('ending', () => {
     [[], 'Missing --workdir argument.'],
     [['--workdir', '/tmp/x', '--bridge-state-dir'], 'Missing --bridge-state-dir argument.'],
   ])('arguments %j are fatal with %s', async (args, message) => {
-    const folders = await makeFolders();
-    cleanups.push(folders.cleanup);
-    const bridge = await startBridge({ ...folders, args, waitForReady: false });
+    const { bridge } = await bridgeWith({ args, waitForReady: false });
     expect(await bridge.exited).toBe(1);
     expect(bridge.stdoutLines).toEqual([JSON.stringify({ type: 'bridge-fatal', message })]);
   });

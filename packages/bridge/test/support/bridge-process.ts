@@ -187,3 +187,27 @@ export async function connectReady(bridge: BridgeProcess): Promise<BridgeClient>
 
 export const THINKING = { type: 'adaptive', display: 'summarized' };
 export const startCommand = (extra: Record<string, unknown> = {}) => ({ type: 'start', prompt: 'Summarise my inbox', thinking: THINKING, tools: [], ...extra });
+
+/**
+ * Bridges of one test file: each test's processes are killed and its folders removed after it. `start` makes
+ * fresh folders unless it is given some (a restart in the same state folder).
+ */
+export function bridgeFixture(register: (cleanup: () => Promise<void>) => void) {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  register(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    async folders() {
+      const folders = await makeFolders();
+      cleanups.push(folders.cleanup);
+      return folders;
+    },
+    async start(options: Omit<Parameters<typeof startBridge>[0], 'root' | 'stateDir' | 'workDir'> & { folders?: Awaited<ReturnType<typeof makeFolders>> } = {}) {
+      const folders = options.folders ?? (await this.folders());
+      const bridge = await startBridge({ ...folders, ...options });
+      cleanups.push(() => stopProcess(bridge));
+      return { bridge, folders };
+    },
+  };
+}
