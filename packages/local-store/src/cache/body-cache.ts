@@ -96,14 +96,46 @@ function dropBodies(replica: ReplicaHandle, excess: number): number {
 
 /**
  * Merges the index's segments, gives free pages back to the file system and empties the log. While a
- * catch-up runs, it writes the log back on the checkpointer's thread after the page and truncates it
- * then (`truncationDue`): the rewritten index is most of the log, and writing it back here would hold
- * the event loop for about a second.
+ * catch-up runs, the same work is left to it (`compactionStep`, after its last page): rewriting the
+ * whole index at once held the event loop for seconds on a large replica.
  */
 export function compactBodyCache(replica: ReplicaHandle): void {
+  replica.bodyIndexWrites = 0;
+  if (replica.compactionDeferred) {
+    replica.compaction = 'merge';
+    return;
+  }
   replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('optimize')").run();
   replica.db.pragma('incremental_vacuum');
-  if (replica.truncationDeferred) replica.truncationDue = true;
-  else replica.checkpoint();
-  replica.bodyIndexWrites = 0;
+  replica.checkpoint();
+}
+
+// Pages a merge run writes (negative: segments of every level may be merged, as 'optimize' does) and
+// free pages one vacuum run gives back.
+const MERGE_PAGES = -64;
+const VACUUM_PAGES = 256;
+
+/**
+ * One bounded step, in one transaction, of a compaction left to the caller: merge runs until the
+ * index is one segment without deleted entries (what 'optimize' makes of it), then incremental
+ * vacuum runs until no page is free. Stops after the run that passes `deadline`. Once both are done
+ * the compaction's log is to be written back and truncated: `compaction` is then 'truncate', which
+ * the caller does itself.
+ */
+export function compactionStep(replica: ReplicaHandle, deadline: number): void {
+  replica.transaction(() => {
+    const changes = replica.statement<number, []>('SELECT total_changes()').pluck();
+    while (replica.compaction === 'merge') {
+      const before = changes.get() ?? 0;
+      replica.statement(`INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', ${MERGE_PAGES})`).run();
+      // A run that changes fewer than two rows found nothing left to merge.
+      if ((changes.get() ?? 0) - before < 2) replica.compaction = 'vacuum';
+      if (performance.now() >= deadline) return;
+    }
+    while (replica.compaction === 'vacuum') {
+      if ((replica.db.pragma('freelist_count', { simple: true }) as number) === 0) replica.compaction = 'truncate';
+      else replica.db.pragma(`incremental_vacuum(${VACUUM_PAGES})`);
+      if (performance.now() >= deadline) return;
+    }
+  });
 }

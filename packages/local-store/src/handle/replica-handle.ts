@@ -42,12 +42,13 @@ export class ReplicaHandle {
   /** Connection ids whose data every read leaves out. */
   readonly hidden = new Set<string>();
   /**
-   * Set while a caller will write the log back on the checkpointer's thread and then truncate it: a
-   * compaction then leaves its truncating checkpoint to that caller (`truncationDue`) instead of
-   * writing the whole log back on the event loop.
+   * Set while a caller (a catch-up) runs a compaction's work in bounded steps after its pages: a
+   * compaction then only marks its first step in `compaction` instead of rewriting the whole index,
+   * vacuuming and writing the log back on the event loop at once.
    */
-  truncationDeferred = false;
-  truncationDue = false;
+  compactionDeferred = false;
+  /** The next step of a compaction left to such a caller. */
+  compaction: 'merge' | 'vacuum' | 'truncate' | undefined;
   private autoCheckpointHolds = 0;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memos = new Map<MemoSlot<never>, unknown>();

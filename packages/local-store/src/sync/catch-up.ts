@@ -1,5 +1,6 @@
 import { compareRevision, ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
+import { compactionStep } from '../cache/body-cache.js';
 import { applyChanges } from './apply-changes.js';
 import { resetForSnapshot } from './reset.js';
 
@@ -38,7 +39,8 @@ const DEFAULT_MAX_RESETS = 2;
  * The log is written back on the checkpointer's thread after each page, while the next page is
  * fetched, instead of by the automatic checkpoint inside a page's commit (which decrypts and
  * encrypts every frame again on the event loop); the next page waits for it, so the log stays about
- * one page long. A compaction's truncating checkpoint is done the same way, after its page.
+ * one page long. A compaction that the pages call for is done once, after the last page, in bounded
+ * steps (`compactInSteps`).
  */
 export async function catchUpReplica(
   replica: ReplicaHandle,
@@ -46,26 +48,45 @@ export async function catchUpReplica(
   options: CatchUpOptions = {},
 ): Promise<CatchUpResult> {
   const release = replica.holdAutoCheckpoint();
-  const deferred = replica.truncationDeferred;
-  replica.truncationDeferred = true;
+  const deferred = replica.compactionDeferred;
+  replica.compactionDeferred = true;
   let writingBack: Promise<void> = Promise.resolve();
-  const written = async (): Promise<void> => {
-    await writingBack;
-    if (replica.truncationDue && !replica.closed) {
-      replica.truncationDue = false;
-      replica.checkpoint();
-    }
+  const writeBack = () => {
+    writingBack = replica.checkpointInBackground();
   };
+  const written = (): Promise<void> => writingBack;
   try {
-    return await pullPages(replica, source, options, written, () => {
-      writingBack = replica.checkpointInBackground();
-    });
+    return await pullPages(replica, source, options, written, writeBack);
   } finally {
-    replica.truncationDeferred = deferred;
     await written();
+    await compactInSteps(replica, writeBack, written);
+    replica.compactionDeferred = deferred;
     release();
   }
 }
+
+/**
+ * The compaction that the run's pages left to it, once, after the last page: merging while pages
+ * still come would merge each page's new segment into the whole index again. Each step is a turn of
+ * the event loop of its own, its log written back on the checkpointer's thread; the truncating
+ * checkpoint at the end then has nothing left to copy.
+ */
+async function compactInSteps(replica: ReplicaHandle, writeBack: () => void, written: () => Promise<void>): Promise<void> {
+  while ((replica.compaction === 'merge' || replica.compaction === 'vacuum') && !replica.closed) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (replica.closed) return;
+    compactionStep(replica, performance.now() + COMPACTION_STEP_MS);
+    writeBack();
+    await written();
+  }
+  if (replica.compaction === 'truncate' && !replica.closed) {
+    replica.compaction = undefined;
+    replica.checkpoint();
+  }
+}
+
+/** The longest one step of a compaction holds the event loop, besides its last merge or vacuum run. */
+const COMPACTION_STEP_MS = 40;
 
 const totalChanges = (replica: ReplicaHandle): number =>
   replica.statement<number, []>('SELECT total_changes()').pluck().get() ?? 0;

@@ -1,5 +1,5 @@
 import { ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
-import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { catchUpReplica, openReplica, type OkChangesPage, type SqliteReplica } from '@quillet/local-store';
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { page, upsert } from '../fixtures/changes.js';
@@ -205,16 +205,39 @@ describe('catchUpReplica: writing the log back between pages', () => {
     replica.close();
   });
 
-  it('still truncates the log after a page whose bodies had to be compacted', async () => {
-    const path = tmp.path();
+  it('compacts in steps between pages to the index that compacting at once gives, and truncates the log', async () => {
     // A budget this small evicts and compacts after every page.
-    const replica = openReplica({ path, key: newKey(), maxCacheBytes: 64 * 1024 });
-    replica.applyChanges(page([upsert('connection', connection(), 1)]));
-    const source = scripted((request) => mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, 3));
-    await catchUpReplica(replica, source);
-    expect(logBytes(path)).toBe(0);
-    expect(replica.truncationDue).toBe(false);
-    expect(replica.db.prepare('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get()).toBeLessThan(40);
-    replica.close();
+    const opened = () => {
+      const path = tmp.path();
+      const replica = openReplica({ path, key: newKey(), maxCacheBytes: 64 * 1024 }, { now: () => 1_000 });
+      replica.applyChanges(page([upsert('connection', connection(), 1)]));
+      return { path, replica };
+    };
+    const stepped = opened();
+    const pages = 6;
+    await catchUpReplica(stepped.replica, scripted((request) => mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, pages)));
+    const atOnce = opened();
+    for (let n = 1; n <= pages; n += 1) atOnce.replica.applyChanges(mailPage(n, pages) as OkChangesPage);
+
+    expect(logBytes(stepped.path)).toBe(0);
+    expect(stepped.replica.compaction).toBeUndefined();
+    const merge = (replica: SqliteReplica): number => {
+      const before = replica.db.prepare('SELECT total_changes()').pluck().get() as number;
+      replica.db.prepare("INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', -64)").run();
+      return (replica.db.prepare('SELECT total_changes()').pluck().get() as number) - before;
+    };
+    for (const { replica } of [stepped, atOnce]) {
+      expect(replica.db.pragma('freelist_count', { simple: true })).toBe(0);
+      expect(merge(replica)).toBeLessThan(2);
+    }
+    const answers = async (replica: SqliteReplica) =>
+      Promise.all(['page', 'message 3', 'p', '1 message', 'zzz'].map(async (text) => (await replica.read.search({ text, limit: 100 })).threads.map((t) => t.id)));
+    expect(await answers(stepped.replica)).toEqual(await answers(atOnce.replica));
+    const index = (replica: SqliteReplica) => replica.db.prepare("SELECT term, col, doc, cnt FROM thread_fts_v ORDER BY term, col, doc").all();
+    for (const { replica } of [stepped, atOnce]) replica.db.exec("CREATE VIRTUAL TABLE thread_fts_v USING fts5vocab(thread_fts, 'col')");
+    expect(index(stepped.replica)).toEqual(index(atOnce.replica));
+    expect(stepped.replica.db.prepare('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get()).toBeLessThan(40);
+    stepped.replica.close();
+    atOnce.replica.close();
   });
 });
