@@ -7,6 +7,7 @@ import { getDraft, listDrafts } from './drafts.js';
 import { listEvents } from './events.js';
 import { parseInput } from './input.js';
 import { mailCounts } from './mail-counts.js';
+import { countViewsInBackground } from './view-counts.js';
 import { suggestRecipients } from './recipients.js';
 import {
   getChat,
@@ -69,7 +70,11 @@ export function buildReadTable(replica: ReplicaHandle): ReadTable {
     getProfile: without<'getProfile'>(() => getProfile(replica)),
     listConnections: without<'listConnections'>(() => listConnections(replica)),
     listLabels: without<'listLabels'>(() => listLabels(replica)),
-    listThreads: withInput('listThreads', (input) => listThreads(replica, input)),
+    listThreads: async (input?: unknown) => {
+      const query = parseInput('listThreads', input);
+      await countViewsInBackground(replica);
+      return listThreads(replica, query);
+    },
     getThread: withInput('getThread', (input) => getThread(replica, input.threadId)),
     // The slow parts of a first search (the coverage count after opening, the ranking of every
     // match) run on worker threads while this waits; the search itself then finds them done.
@@ -92,6 +97,10 @@ export function buildReadTable(replica: ReplicaHandle): ReadTable {
     listRules: without<'listRules'>(() => listRules(replica)),
     // Validates its own input.
     suggestRecipients: async (input?: unknown) => suggestRecipients(replica, input),
-    getMailCounts: withInput('getMailCounts', (input) => mailCounts(replica, input.connectionIds)),
+    getMailCounts: async (input?: unknown) => {
+      const query = parseInput('getMailCounts', input);
+      await countViewsInBackground(replica);
+      return mailCounts(replica, query.connectionIds);
+    },
   });
 }

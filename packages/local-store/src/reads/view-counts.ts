@@ -1,5 +1,6 @@
 import { MailView } from '@quillet/contracts';
 import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
+import { changeStamp } from '../search/stamp.js';
 
 export interface ThreadCounts {
   total: number;
@@ -67,57 +68,36 @@ export class ViewCounts {
     private readonly dataVersion: number,
   ) {}
 
+  /** Counts every view by SQL on the replica's connection. */
   static build(replica: ReplicaHandle, now: number): ViewCounts {
-    const counts = new ViewCounts(now, dataVersion(replica));
+    const rows: CountRows = {
+      byView: replica.statement<ByViewRow, [{ now: number }]>(BY_VIEW_SQL).all({ now }),
+      byThread: replica.statement<ByThreadRow, [{ now: number }]>(BY_THREAD_SQL).all({ now }),
+      asleep: replica.statement<AsleepRow, [{ now: number }]>(ASLEEP_SQL).all({ now }),
+    };
+    return ViewCounts.from(now, dataVersion(replica), rows);
+  }
+
+  /** The counts at `now` from the rows of the three count queries, read when the data version was `version`. */
+  static from(now: number, version: number, rows: CountRows): ViewCounts {
+    const counts = new ViewCounts(now, version);
     const add = (connectionId: string, slot: number, total: number, unread: number) => {
       const row = counts.mailbox(connectionId);
       row[slot * 2] = row[slot * 2]! + total;
       row[slot * 2 + 1] = row[slot * 2 + 1]! + unread;
     };
-    // One pass over the view rows, one over the threads; the extra members of "drafts" and
-    // "snoozed" are the threads without the view row.
-    const byView = replica
-      .statement<{ connection_id: string; view: string; total: number; unread: number; awake: number; awake_unread: number }, [{ now: number }]>(
-        `SELECT t.connection_id, jv.view, count(*) AS total, coalesce(sum(t.unread), 0) AS unread,
-                sum(t.snoozed_ms IS NULL OR t.snoozed_ms <= @now) AS awake,
-                coalesce(sum(CASE WHEN t.snoozed_ms IS NULL OR t.snoozed_ms <= @now THEN t.unread ELSE 0 END), 0) AS awake_unread
-           FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
-          WHERE t.valid = 1 GROUP BY t.connection_id, jv.view`,
-      )
-      .all({ now });
-    for (const row of byView) {
+    for (const row of rows.byView) {
       const slot = VIEWS.indexOf(row.view as MailView);
       if (slot < 0) continue;
       if (slot === INBOX) add(row.connection_id, slot, row.awake, row.awake_unread);
       else add(row.connection_id, slot, row.total, row.unread);
     }
-    const byThread = replica
-      .statement<{ connection_id: string; total: number; unread: number; drafts: number; drafts_unread: number; snoozed: number; snoozed_unread: number }, [{ now: number }]>(
-        `SELECT connection_id, count(*) AS total, coalesce(sum(unread), 0) AS unread,
-                sum(x.draft) AS drafts, coalesce(sum(x.draft * unread), 0) AS drafts_unread,
-                sum(x.asleep) AS snoozed, coalesce(sum(x.asleep * unread), 0) AS snoozed_unread
-           FROM (SELECT t.connection_id, t.unread,
-                        CASE WHEN t.has_draft = 1 AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'drafts' AND v.thread_id = t.id)
-                             THEN 1 ELSE 0 END AS draft,
-                        CASE WHEN t.snoozed_ms > @now AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'snoozed' AND v.thread_id = t.id)
-                             THEN 1 ELSE 0 END AS asleep
-                   FROM e_thread t INDEXED BY e_thread_flags WHERE t.valid = 1) x
-          GROUP BY connection_id`,
-      )
-      .all({ now });
-    for (const row of byThread) {
+    for (const row of rows.byThread) {
       add(row.connection_id, ALL, row.total, row.unread);
       add(row.connection_id, DRAFTS, row.drafts, row.drafts_unread);
       add(row.connection_id, SNOOZED, row.snoozed, row.snoozed_unread);
     }
-    const asleep = replica
-      .statement<string, [number]>('SELECT id FROM e_thread INDEXED BY e_thread_flags WHERE valid = 1 AND snoozed_ms > ?')
-      .pluck()
-      .all(now);
-    for (const id of asleep) {
-      const facts = readFacts(replica, id);
-      if (facts !== undefined) counts.sleep(id, facts);
-    }
+    for (const row of rows.asleep) counts.sleep(row.id, factsOf(row, viewBits(JSON.parse(row.views) as string[])));
     return counts;
   }
 
@@ -217,6 +197,80 @@ export const VIEW_COUNTS = memoSlot<ViewCounts>({
   threadWillChange: (counts, handle, threadId) => counts.touch(handle, threadId),
 });
 
+// One pass over the view rows, one over the threads; the extra members of "drafts" and "snoozed" are
+// the threads without the view row. The threads snoozed past the counted instant are kept apart.
+const BY_VIEW_SQL = `SELECT t.connection_id, jv.view, count(*) AS total, coalesce(sum(t.unread), 0) AS unread,
+        sum(t.snoozed_ms IS NULL OR t.snoozed_ms <= @now) AS awake,
+        coalesce(sum(CASE WHEN t.snoozed_ms IS NULL OR t.snoozed_ms <= @now THEN t.unread ELSE 0 END), 0) AS awake_unread
+   FROM thread_view jv CROSS JOIN e_thread t INDEXED BY e_thread_flags ON t.id = jv.thread_id
+  WHERE t.valid = 1 GROUP BY t.connection_id, jv.view`;
+const BY_THREAD_SQL = `SELECT connection_id, count(*) AS total, coalesce(sum(unread), 0) AS unread,
+        sum(x.draft) AS drafts, coalesce(sum(x.draft * unread), 0) AS drafts_unread,
+        sum(x.asleep) AS snoozed, coalesce(sum(x.asleep * unread), 0) AS snoozed_unread
+   FROM (SELECT t.connection_id, t.unread,
+                CASE WHEN t.has_draft = 1 AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'drafts' AND v.thread_id = t.id)
+                     THEN 1 ELSE 0 END AS draft,
+                CASE WHEN t.snoozed_ms > @now AND NOT EXISTS (SELECT 1 FROM thread_view v WHERE v.view = 'snoozed' AND v.thread_id = t.id)
+                     THEN 1 ELSE 0 END AS asleep
+           FROM e_thread t INDEXED BY e_thread_flags WHERE t.valid = 1) x
+  GROUP BY connection_id`;
+const ASLEEP_SQL = `SELECT t.id, t.connection_id, t.unread, t.has_draft, t.snoozed_ms,
+        (SELECT json_group_array(v.view) FROM thread_view v WHERE v.thread_id = t.id) AS views
+   FROM e_thread t INDEXED BY e_thread_flags WHERE t.valid = 1 AND t.snoozed_ms > @now`;
+
+interface ByViewRow {
+  connection_id: string;
+  view: string;
+  total: number;
+  unread: number;
+  awake: number;
+  awake_unread: number;
+}
+interface ByThreadRow {
+  connection_id: string;
+  total: number;
+  unread: number;
+  drafts: number;
+  drafts_unread: number;
+  snoozed: number;
+  snoozed_unread: number;
+}
+interface AsleepRow extends FlagsRow {
+  id: string;
+  /** The thread's view rows as a JSON list. */
+  views: string;
+}
+interface CountRows {
+  byView: ByViewRow[];
+  byThread: ByThreadRow[];
+  asleep: AsleepRow[];
+}
+
+/**
+ * Counts the views on the background connection, so that the first count after the replica opens
+ * (a pass over every view row and every thread) does not hold the event loop; kept only when nothing
+ * was written while it ran, so it is the count the event loop would have made. Anything amiss leaves
+ * the count to the first read that needs it.
+ */
+export async function countViewsInBackground(replica: ReplicaHandle): Promise<void> {
+  const now = replica.now();
+  if (replica.memo(VIEW_COUNTS)?.usableAt(replica, now) === true) return;
+  const stamp = changeStamp(replica);
+  let rows: CountRows;
+  try {
+    const [byView, byThread, asleep] = await Promise.all([
+      replica.reads.all<ByViewRow>(BY_VIEW_SQL, [{ now }]),
+      replica.reads.all<ByThreadRow>(BY_THREAD_SQL, [{ now }]),
+      replica.reads.all<AsleepRow>(ASLEEP_SQL, [{ now }]),
+    ]);
+    rows = { byView, byThread, asleep };
+  } catch {
+    return;
+  }
+  if (replica.closed || changeStamp(replica) !== stamp || replica.memo(VIEW_COUNTS)?.usableAt(replica, now) === true) return;
+  replica.keepMemo(VIEW_COUNTS, ViewCounts.from(now, dataVersion(replica), rows));
+}
+
 const dataVersion = (replica: ReplicaHandle): number =>
   replica.statement<number, []>('PRAGMA data_version').pluck().get() ?? 0;
 
@@ -228,13 +282,25 @@ function readFacts(replica: ReplicaHandle, threadId: string): Facts | undefined 
     )
     .get(threadId);
   if (row === undefined) return undefined;
-  let views = 0;
-  for (const view of replica.statement<string, [string]>('SELECT view FROM thread_view WHERE thread_id = ?').pluck().all(threadId)) {
-    const slot = VIEWS.indexOf(view as MailView);
-    if (slot >= 0) views |= 1 << slot;
-  }
-  return { connectionId: row.connection_id, unread: row.unread, hasDraft: row.has_draft === 1, snoozedMs: row.snoozed_ms, views };
+  return factsOf(row, viewBits(replica.statement<string, [string]>('SELECT view FROM thread_view WHERE thread_id = ?').pluck().all(threadId)));
 }
+
+function viewBits(views: readonly string[]): number {
+  let bits = 0;
+  for (const view of views) {
+    const slot = VIEWS.indexOf(view as MailView);
+    if (slot >= 0) bits |= 1 << slot;
+  }
+  return bits;
+}
+
+const factsOf = (row: FlagsRow, views: number): Facts => ({
+  connectionId: row.connection_id,
+  unread: row.unread,
+  hasDraft: row.has_draft === 1,
+  snoozedMs: row.snoozed_ms,
+  views,
+});
 
 // A binary heap of snooze ends, earliest first.
 function pushEnd(heap: { ms: number; id: string }[], entry: { ms: number; id: string }): void {

@@ -2,6 +2,7 @@ import { MailView, type Change } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
 import { countThreads, sqlCounts } from '../../src/reads/thread-lists.js';
+import { VIEW_COUNTS } from '../../src/reads/view-counts.js';
 import { page, remove, upsert } from '../fixtures/changes.js';
 import { message, thread } from '../fixtures/entities.js';
 import { newKey, useTempDir } from '../helpers.js';
@@ -132,6 +133,43 @@ describe('view counts', () => {
     expect(await replica.read.listThreads({ view: 'inbox' })).toMatchObject({ total: 1, unreadCount: 1 });
     clock.now = START;
     expect(await sidebar()).toEqual([0, 1]);
+    replica.close();
+  });
+});
+
+describe('view counts counted on the background connection', () => {
+  /** A replica file with random threads, opened afresh, so that nothing is counted yet. */
+  function reopened(clock: { now: number }): SqliteReplica {
+    const path = tmp.path();
+    const first = openReplica({ path, key: KEY }, { now: () => clock.now });
+    first.applyChanges(page(randomChanges(seededRandom(5), clock, 1, 120)));
+    first.close();
+    return openReplica({ path, key: KEY }, { now: () => clock.now });
+  }
+  const KEY = newKey();
+
+  it('give the first counts after opening as SQL counts them, with threads snoozed past now moving on time', async () => {
+    const clock = { now: START };
+    const replica = reopened(clock);
+    expect(replica.memo(VIEW_COUNTS)).toBeUndefined();
+    await replica.read.getMailCounts({});
+    expect(replica.memo(VIEW_COUNTS)).toBeDefined();
+    await expectSameAsSql(replica);
+    clock.now += 20 * MINUTE;
+    await expectSameAsSql(replica);
+    replica.close();
+  });
+
+  it('count again on the event loop when a write lands while the worker counts', async () => {
+    const clock = { now: START };
+    const replica = reopened(clock);
+    const counting = replica.read.listThreads({ view: 'inbox' });
+    // Written after the worker was asked, before it answers.
+    replica.applyChanges(page([upsert('thread', thread({ id: 'thr_late', connectionId: 'con_a', labelIds: ['inbox'], unread: true }), 121)]));
+    const listed = await counting;
+    const counts = sqlCounts(replica, { view: 'inbox' }, clock.now);
+    expect({ total: listed.total, unread: listed.unreadCount }).toEqual(counts);
+    await expectSameAsSql(replica);
     replica.close();
   });
 });
