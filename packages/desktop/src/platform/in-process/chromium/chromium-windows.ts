@@ -1,11 +1,15 @@
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { DesktopPlatform, WebContentsPort, WebFrame, WindowOptions, WindowPort, WindowsPort } from '../../port.js';
 import type { InProcessPlatform, PageMessenger } from '../index.js';
+import type { InProcessWebSession } from '../web-session.js';
 import { createWindowRegistry, type WindowShell } from '../window-shell.js';
 import { bundleScript } from './bundle-script.js';
+import { createFrameGuard } from './frame-guard.js';
 import { isChromiumAppUrl, toAppUrl, toChromiumUrl } from './origins.js';
 import type { ShimSettings } from './page-shim.js';
+import { createPagePermissions } from './permission-requests.js';
+import { guardPopups } from './popups.js';
 
 const SHIM = fileURLToPath(new URL('./page-shim.ts', import.meta.url));
 const SETTINGS: ShimSettings = { binding: '__quilletIpc', syncPath: '/__quillet_ipc_sync__', pushKey: 'quillet.ipc.push' };
@@ -17,7 +21,11 @@ interface ChromiumWindowsOptions {
   fromPage: (sender: WebContentsPort, frame: WebFrame) => PageMessenger;
   /** Answers a request of an app page: the in-process platform's scheme handlers. */
   requestScheme: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The web session whose permission handlers answer the pages' permission requests. */
+  webSession: ChromiumPermissionSession;
 }
+
+type ChromiumPermissionSession = Pick<InProcessWebSession, 'requestPermission' | 'checkPermission' | 'checkDevicePermission' | 'requestDisplayMedia'>;
 
 export interface ChromiumWindows {
   readonly port: WindowsPort;
@@ -31,9 +39,14 @@ export function withChromiumWindows(inProcess: InProcessPlatform, context: Brows
     context,
     fromPage: inProcess.controls.ipc.fromPage,
     requestScheme: inProcess.controls.app.requestScheme,
+    webSession: inProcess.controls.webSession,
   });
   return { platform: { ...inProcess.platform, windows: windows.port }, windows };
 }
+
+// Reaching the loopback interface stays open to the pages: the tests' outside servers listen there, and the
+// window's own rules, not Chromium's local-network checks, must be what keeps a page away from them.
+const STANDING_GRANTS = ['local-network-access'];
 
 // A bundle depends only on its files, so every set of windows shares them; a failed one is tried again.
 const bundles = new Map<string, Promise<string>>();
@@ -48,10 +61,41 @@ function bundled(file: string): Promise<string> {
   return bundle;
 }
 
-/** The script a page runs before each document: the page shim, which runs the bridge script. */
-async function bridgeScript(preload: string): Promise<string> {
-  const [shim, script] = await Promise.all([bundled(SHIM), bundled(preload)]);
-  return `(${shim}).default(${JSON.stringify(SETTINGS)}, (${script}).default);`;
+/** The script a page runs before each document: the page shim, which runs the bridge script when there is one. */
+async function pageScript(preload: string | undefined): Promise<string> {
+  const [shim, script] = await Promise.all([bundled(SHIM), preload === undefined ? undefined : bundled(preload)]);
+  return `(${shim}).default(${JSON.stringify(SETTINGS)}, ${script === undefined ? 'undefined' : `(${script}).default`});`;
+}
+
+/** Answers a request of an app page from the app scheme's handler. */
+async function answerScheme(route: Route, requestScheme: ChromiumWindowsOptions['requestScheme']): Promise<void> {
+  const request = route.request();
+  const method = request.method();
+  let response: Response;
+  try {
+    response = await requestScheme(toAppUrl(request.url()), {
+      method,
+      headers: request.headers(),
+      ...(method === 'GET' || method === 'HEAD' ? {} : { body: request.postDataBuffer() ?? null }),
+    });
+  } catch {
+    await route.abort('failed');
+    return;
+  }
+  await route.fulfill({
+    status: response.status,
+    headers: Object.fromEntries(response.headers),
+    body: Buffer.from(await response.arrayBuffer()),
+  });
+}
+
+/** The frame of a page's request; none for a request of no frame (a service worker's). */
+function frameOfRequest(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 class ChromiumFrame implements WebFrame {
@@ -82,17 +126,40 @@ class ChromiumFrame implements WebFrame {
  * runs before each document with the platform's `contextBridge` and `ipcRenderer`, messages reach the main
  * process with the real sending frame, and page-initiated navigations raise the platform's navigation events.
  * The bridge script runs in every frame, so that requests of embedded frames reach the main process too.
+ *
+ * As on the platform, the window's handlers decide before anything loads: new windows wait for the open handler
+ * (`popups.ts`), embedded frames for the navigation events (`frame-guard.ts`), and the page's permission requests
+ * go to the web session's permission handlers (`permission-requests.ts`); Chromium itself refuses every
+ * permission that those did not grant.
  */
 function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const registry = createWindowRegistry(makeWindow);
   const pages = new Map<WindowPort, Promise<Page>>();
   const frames = new WeakMap<Frame, WebFrame>();
+  const sessions = new Set<CDPSession>();
 
   const frameOf = (frame: Frame): WebFrame => {
     let wrapped = frames.get(frame);
     if (!wrapped) frames.set(frame, (wrapped = new ChromiumFrame(frame, frameOf)));
     return wrapped;
   };
+
+  const popups = guardPopups({
+    context: options.context,
+    // A session answers a command only after the events it sent before it: every window has then reported the
+    // new windows that its page asked for so far.
+    flush: () => Promise.all([...sessions].map((session) => session.send('Page.getFrameTree').catch(() => undefined))).then(() => undefined),
+    proceed: (route) => (isChromiumAppUrl(route.request().url()) ? answerScheme(route, options.requestScheme) : route.continue()),
+  });
+  const permissions = createPagePermissions({
+    webSession: options.webSession,
+    frameOf,
+    // Each grant names every permission of its origin again: Chromium refuses those it leaves out.
+    grant: (granted, origin) => options.context.grantPermissions([...granted, ...STANDING_GRANTS], { origin }),
+  });
+  // Nothing is granted until a permission handler says yes: not by Chromium's own defaults either.
+  const refuseAll = options.context.grantPermissions([...STANDING_GRANTS]);
+  refuseAll.catch(() => undefined);
 
   function makeWindow(shell: WindowShell, windowOptions: WindowOptions): WindowPort {
     const preload = windowOptions.webPreferences?.preload;
@@ -103,32 +170,44 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
 
     const messenger = (frame: Frame) => options.fromPage(contents, frameOf(frame));
 
-    async function answerScheme(route: Route, url: string): Promise<void> {
-      const request = route.request();
-      const method = request.method();
-      let response: Response;
-      try {
-        response = await options.requestScheme(url, {
-          method,
-          headers: request.headers(),
-          ...(method === 'GET' || method === 'HEAD' ? {} : { body: request.postDataBuffer() ?? null }),
-        });
-      } catch {
-        await route.abort('failed');
-        return;
-      }
-      await route.fulfill({
-        status: response.status,
-        headers: Object.fromEntries(response.headers),
-        body: Buffer.from(await response.arrayBuffer()),
-      });
-    }
-
     async function answerSyncRead(route: Route): Promise<void> {
-      const { channel, args } = JSON.parse(route.request().postData() ?? '{}') as { channel: string; args: unknown[] };
-      const value = messenger(route.request().frame()).sendSync(channel, ...(args ?? []));
+      const body = JSON.parse(route.request().postData() ?? '{}') as Partial<{ channel: string; args: unknown[]; open: string }>;
+      let value: unknown;
+      if (typeof body.open === 'string') value = mayOpen(body.open);
+      // Without a bridge script the page has no messaging.
+      else if (preload !== undefined) value = messenger(route.request().frame()).sendSync(String(body.channel), ...(body.args ?? []));
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ value }) });
     }
+
+    // Windows that the open handler allowed when a script asked, by URL: Chromium reports each of them once more
+    // when it makes it, and the handler is not asked twice.
+    const allowedOpenings: string[] = [];
+
+    /** Whether the window's open handler lets a new window for `url` (in Chromium's form) open. */
+    function openHandlerAllows(url: string): boolean {
+      try {
+        const handler = shell.openHandler;
+        return !shell.isDestroyed() && (handler === undefined || handler({ url: toAppUrl(url) }).action === 'allow');
+      } catch {
+        return false;
+      }
+    }
+
+    /** A script asks to open a new window: answered at once, before Chromium makes one. */
+    function mayOpen(url: string): boolean {
+      const allowed = openHandlerAllows(url);
+      if (allowed) allowedOpenings.push(url);
+      return allowed;
+    }
+
+    /** Chromium is making a new window that the page asked for; a script's was answered already. */
+    function askedForWindow(opened: Page, url: string): void {
+      const known = allowedOpenings.indexOf(url);
+      if (known >= 0) allowedOpenings.splice(known, 1);
+      popups.asked(opened, url, known >= 0 || openHandlerAllows(url));
+    }
+
+    const frameGuard = createFrameGuard((frame, url) => shell.emitNavigation('will-frame-navigate', frameOf(frame), toAppUrl(url)));
 
     /** Raises the navigation events of a page-initiated navigation; answers whether it may go ahead. */
     function navigationAllowed(route: Route): boolean {
@@ -137,42 +216,54 @@ function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows
       const isMainFrame = frame.parentFrame() === null;
       const url = toAppUrl(request.url());
       const emit = (kind: 'will-frame-navigate' | 'will-navigate' | 'will-redirect') => shell.emitNavigation(kind, frameOf(frame), url);
+      if (!frameGuard.mayNavigate(frame)) return false;
       if (request.redirectedFrom() !== null) return emit('will-redirect');
       if (isMainFrame && loading === request.url()) {
         loading = undefined;
         return true;
       }
-      if (!emit('will-frame-navigate')) return false;
-      return !isMainFrame || emit('will-navigate');
+      if (!isMainFrame) return frameGuard.navigation(frame, request.url());
+      return emit('will-frame-navigate') && emit('will-navigate');
     }
 
     async function handle(route: Route): Promise<void> {
       const request = route.request();
+      if (request.isNavigationRequest()) {
+        if (!navigationAllowed(route)) return route.abort('aborted');
+      } else if (!frameGuard.mayRequest(frameOfRequest(request))) {
+        // Nothing that a refused frame, or a frame inside one, asks for leaves the browser.
+        return route.abort('blockedbyclient');
+      }
       const url = new URL(request.url());
       if (url.pathname === SETTINGS.syncPath && request.method() === 'POST') return answerSyncRead(route);
-      if (request.isNavigationRequest() && !navigationAllowed(route)) return route.abort('aborted');
-      if (isChromiumAppUrl(request.url())) return answerScheme(route, toAppUrl(request.url()));
+      if (isChromiumAppUrl(request.url())) return answerScheme(route, options.requestScheme);
       return route.continue();
     }
 
     const ready = (async () => {
-      const opened = await options.context.newPage();
-      if (preload !== undefined) {
-        await opened.exposeBinding(SETTINGS.binding, (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-          const to = messenger(source.frame);
-          if (kind === 'invoke') return to.invoke(channel, ...args);
-          to.send(channel, ...args);
-          return undefined;
-        });
-        await opened.addInitScript({ content: await bridgeScript(preload) });
-      }
-      await opened.route('**/*', handle);
-      opened.on('popup', (popup) => {
-        // No second window opens: the handler decides only whether an outside link goes to the browser.
-        shell.openHandler?.({ url: toAppUrl(popup.url()) });
-        void popup.close();
+      await refuseAll;
+      const opened = await popups.newPage();
+      const session = await options.context.newCDPSession(opened);
+      session.on('Page.windowOpen', ({ url }) => askedForWindow(opened, url));
+      await session.send('Page.enable');
+      sessions.add(session);
+      await opened.exposeBinding(SETTINGS.binding, (source, kind: string, ...rest: unknown[]) => {
+        if (kind === 'permission') return permissions(contents, source.frame, rest[0]);
+        // Without a bridge script the page has no messaging.
+        if (preload === undefined) return undefined;
+        const [channel, args] = rest as [string, unknown[]];
+        const to = messenger(source.frame);
+        if (kind === 'invoke') return to.invoke(channel, ...args);
+        to.send(channel, ...args);
+        return undefined;
       });
-      opened.on('close', () => closed());
+      await opened.addInitScript({ content: await pageScript(preload) });
+      await opened.route('**/*', handle);
+      opened.on('framenavigated', (frame) => frameGuard.committed(frame));
+      opened.on('close', () => {
+        sessions.delete(session);
+        closed();
+      });
       page = opened;
       return opened;
     })();
