@@ -6,6 +6,11 @@ import { StringDecoder } from 'node:string_decoder';
  */
 export const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
+/** Why a conversation was ended whose child wrote a line past the cap. */
+export function overlongLineMessage(maxChars: number): string {
+  return `codex app-server wrote a line longer than ${maxChars} characters`;
+}
+
 export interface LineSplitter {
   /** Takes the next chunk of the stream. */
   push(chunk: Buffer | string): void;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { createLineSplitter, MAX_LINE_CHARS } from './line-splitter.js';
+import { createLineSplitter, MAX_LINE_CHARS, overlongLineMessage } from './line-splitter.js';
 
 /** Characters of the child's standard error that are kept: the end of what it wrote. */
 export const STDERR_TAIL_CHARS = 4_096;
@@ -100,7 +100,7 @@ export const spawnAppServer: SpawnAppServer = (options) => {
       for (const listener of lineListeners) listener(line);
     },
     () => {
-      report({ code: null, signal: null, stderrTail, reason: `codex app-server wrote a line longer than ${maxLineChars} characters` });
+      report({ code: null, signal: null, stderrTail, reason: overlongLineMessage(maxLineChars) });
       terminate();
     },
   );

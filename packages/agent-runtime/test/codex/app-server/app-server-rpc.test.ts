@@ -9,7 +9,7 @@ import {
   type AppServerRpc,
 } from '../../../src/index.js';
 import { fakeCodex, type FakeCodex, type FakeScenario } from '../fake-codex.js';
-import { eventually, isRunning } from '../processes.js';
+import { eventually, isRunning } from '../../programs.js';
 
 let fakes: FakeCodex[] = [];
 let channels: AppServerRpc[] = [];

@@ -13,7 +13,7 @@ import {
   type ScopedTool,
 } from '../../../src/index.js';
 import { fakeCodex, type FakeAnswer, type FakeCodex, type FakeScenario, type FakeStep } from '../fake-codex.js';
-import { eventually, isRunning } from '../processes.js';
+import { eventually, isRunning } from '../../programs.js';
 
 let fakes: FakeCodex[] = [];
 afterEach(() => {
