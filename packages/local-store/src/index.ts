@@ -1,7 +1,7 @@
 export { keyPragma, hasTable, type Db } from './handle/connection.js';
 export { migrate, schemaVersion, ReplicaSchemaTooNewError } from './replica/migrate.js';
 export { MIGRATIONS, type Migration } from './replica/migrations/index.js';
-export { openReplica, type ReplicaOptions, type ReplicaSettings } from './replica/open.js';
+export { openReplica, type ReplicaOptions, type ReplicaSettings, type ReplicaLog } from './replica/open.js';
 export {
   SqliteReplica,
   DEFAULT_MAX_CACHE_BYTES,
@@ -23,6 +23,8 @@ export {
 } from './replica/entity-tables.js';
 export {
   openReplicaWithRecovery,
+  rebuildDamagedReplica,
+  setAsideUnreadable,
   openRaw,
   destroyReplicaFiles,
   settleInterruptedRebuild,
@@ -38,7 +40,7 @@ export {
   type PreservedOutboxRow,
   type PreservedDraftRow,
 } from './replica/preserved-state.js';
-export { SIDE_FILES } from './replica/files.js';
+export { SIDE_FILES, KEPT_ASIDE } from './replica/files.js';
 export { catchUpReplica, type CatchUpResult, type CatchUpOptions, type ChangeSource } from './sync/catch-up.js';
 export type { OkChangesPage } from './sync/apply-changes.js';
 export type { TouchedThreads } from './sync/entity-store.js';

@@ -2,11 +2,18 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { AppError } from '@quillet/contracts';
+import { faultOf, replicaDamaged, sqliteCode } from './replica-errors.js';
 
 /** The replica's open database connection. */
 export type Db = Database.Database;
 
 export const REPLICA_KEY_BYTES = 32;
+
+/**
+ * How long a write waits for another connection's write lock before it fails as busy. The wait holds
+ * the event loop, so it stays short of the driver's own 5 s.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 2_000;
 
 /** The raw-key pragma: the key's hex digits, handed over as bytes, so no key derivation runs. */
 export function keyPragma(key: Uint8Array): string {
@@ -25,12 +32,25 @@ function keyRejected(cause: unknown): AppError {
   });
 }
 
+export interface CipherOpenOptions {
+  create: boolean;
+  busyTimeoutMs?: number;
+  /**
+   * For reading what is left of a damaged file: the schema may be read although the file is shorter
+   * than its header says, and nothing is ever written.
+   */
+  rescue?: boolean;
+}
+
 /**
  * Opens the file with the SQLCipher scheme and the raw key and proves the key by reading the schema.
  * `legacy = 4` makes the library write SQLCipher 4's own format (whole header encrypted); without it the
  * file is a variant that SQLCipher itself refuses.
+ *
+ * A wrong key and a damaged first page both read as "not a database" (its authentication fails), so
+ * that is a rejected key; corruption met on any later page of the schema is damage.
  */
-export function openCipherDatabase(path: string, key: Uint8Array, options: { create: boolean }): Db {
+export function openCipherDatabase(path: string, key: Uint8Array, options: CipherOpenOptions): Db {
   let created = false;
   if (options.create && !existsSync(path)) {
     // The replica is account data: the folder and the file are the owner's alone. SQLite gives the
@@ -41,15 +61,22 @@ export function openCipherDatabase(path: string, key: Uint8Array, options: { cre
   }
   let db: Db | undefined;
   try {
-    db = new Database(path, { fileMustExist: true });
+    db = new Database(path, { fileMustExist: true, timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
     db.pragma("cipher = 'sqlcipher'");
     db.pragma('legacy = 4');
     db.pragma(keyPragma(key));
+    if (options.rescue === true) {
+      db.pragma('query_only = ON');
+      // Lets SQLite read a file shorter than its header says; needs the connection's defensive mode off.
+      db.unsafeMode(true);
+      db.pragma('writable_schema = ON');
+    }
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     return db;
   } catch (error) {
     db?.close();
     if (created) rmSync(path, { force: true });
+    if (faultOf(error) === 'damaged' && sqliteCode(error) !== 'SQLITE_NOTADB') throw replicaDamaged(sqliteCode(error));
     throw keyRejected(error);
   }
 }

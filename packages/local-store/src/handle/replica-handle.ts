@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import type { BackgroundCheckpointer } from './background-checkpoint.js';
 import type { BackgroundReads } from './background-reads.js';
 import type { Db } from './connection.js';
+import { faultOf, replicaError, sqliteCode } from './replica-errors.js';
 
 export interface CheckpointResult {
   busy: number;
@@ -30,6 +31,19 @@ const AUTO_CHECKPOINT_PAGES = 1000;
 
 export const memoSlot = <T>(slot: MemoSlot<T>): MemoSlot<T> => Object.freeze(slot);
 
+/** Where the replica tells of trouble with its file. */
+export interface ReplicaFaults {
+  /** A short message and fields without content. */
+  log(message: string, fields: Record<string, unknown>): void;
+  /**
+   * The file proved damaged: called once, after the call that found it has ended, so that the owner
+   * can close the replica and rebuild it.
+   */
+  onDamaged(): void;
+}
+
+export const NO_FAULTS: ReplicaFaults = Object.freeze({ log: () => {}, onDamaged: () => {} });
+
 /**
  * The replica's connection as every feature uses it: prepared statements, transactions, the key-value
  * table, the clock and budgets, the hidden mailboxes and what the features keep in memory. It knows no
@@ -37,6 +51,8 @@ export const memoSlot = <T>(slot: MemoSlot<T>): MemoSlot<T> => Object.freeze(slo
  */
 export class ReplicaHandle {
   closed = false;
+  /** True once the file proved damaged; it stays usable for what can still be read until rebuilt. */
+  damaged = false;
   /** Bytes of message text written into the full-text index since the last compaction. */
   bodyIndexWrites = 0;
   /** Connection ids whose data every read leaves out. */
@@ -62,7 +78,36 @@ export class ReplicaHandle {
     readonly checkpointer: BackgroundCheckpointer,
     /** Long read-only queries off the event loop. */
     readonly reads: BackgroundReads,
+    readonly faults: ReplicaFaults = NO_FAULTS,
   ) {}
+
+  /**
+   * Runs replica work for a caller outside the replica: no database error leaves it raw (`failure`).
+   */
+  guard<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw this.failure(error);
+    }
+  }
+
+  /** The error a caller sees for `error`; damage is reported, a busy file logged. */
+  failure(error: unknown): unknown {
+    const fault = faultOf(error);
+    if (fault === 'damaged') this.reportDamage(sqliteCode(error) ?? 'SQLITE_CORRUPT', 'use');
+    else if (fault === 'busy') this.faults.log('replica busy', { code: sqliteCode(error) });
+    else if (fault === 'full') this.faults.log('replica disk full', { code: sqliteCode(error) });
+    return replicaError(error);
+  }
+
+  /** Marks the file damaged and tells the owner once, on a later turn. */
+  reportDamage(code: string, phase: 'use' | 'check'): void {
+    if (this.damaged) return;
+    this.damaged = true;
+    this.faults.log('replica damaged', { code, phase });
+    queueMicrotask(() => this.faults.onDamaged());
+  }
 
   /**
    * A prepared statement from the cache, compiled the first time its SQL text is used. Modes set on it
@@ -80,22 +125,24 @@ export class ReplicaHandle {
 
   /** Runs `work` in one transaction; a nested call joins the outer one. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.guard(() => this.db.transaction(work)());
   }
 
   meta(key: string): string | undefined {
-    return this.statement<string, [string]>('SELECT value FROM meta WHERE key = ?').pluck().get(key);
+    return this.guard(() => this.statement<string, [string]>('SELECT value FROM meta WHERE key = ?').pluck().get(key));
   }
 
   setMeta(key: string, value: string): void {
-    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      key,
-      value,
+    this.guard(() =>
+      this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+        key,
+        value,
+      ),
     );
   }
 
   deleteMeta(key: string): void {
-    this.statement('DELETE FROM meta WHERE key = ?').run(key);
+    this.guard(() => this.statement('DELETE FROM meta WHERE key = ?').run(key));
   }
 
   cursor(): string {
@@ -153,7 +200,7 @@ export class ReplicaHandle {
     // one waits for the readers of a background count.
     this.checkpointer.waitIdle();
     this.releaseMemos();
-    const rows = this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
+    const rows = this.guard(() => this.db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[]);
     return rows[0] ?? { busy: 0, log: 0, checkpointed: 0 };
   }
 

@@ -56,7 +56,11 @@ export function purgeConnection(
 ): Promise<PurgeReport> {
   const running = purges.get(connectionId);
   if (running !== undefined) return running;
-  const purge = runPurge(replica, connectionId, options).finally(() => purges.delete(connectionId));
+  const purge = runPurge(replica, connectionId, options)
+    .catch((error: unknown) => {
+      throw replica.failure(error);
+    })
+    .finally(() => purges.delete(connectionId));
   purges.set(connectionId, purge);
   return purge;
 }

@@ -55,7 +55,8 @@ export type ReadTable = { readonly [N in OfflineRead]: (input?: unknown) => Prom
 
 /**
  * Builds the read table over one replica. Each entry validates its input again (the router already
- * has; direct callers may not) and then answers synchronously from the database.
+ * has; direct callers may not) and then answers from the database; a database failure reaches the caller
+ * as the replica's `AppError`.
  */
 export function buildReadTable(replica: ReplicaHandle): ReadTable {
   const withInput =
@@ -66,7 +67,7 @@ export function buildReadTable(replica: ReplicaHandle): ReadTable {
     <N extends OfflineRead>(answer: () => OperationOutput<N>) =>
     async (): Promise<OperationOutput<N>> =>
       answer();
-  return Object.freeze({
+  return guarded(replica, {
     getProfile: without<'getProfile'>(() => getProfile(replica)),
     listConnections: without<'listConnections'>(() => listConnections(replica)),
     listLabels: without<'listLabels'>(() => listLabels(replica)),
@@ -103,4 +104,19 @@ export function buildReadTable(replica: ReplicaHandle): ReadTable {
       return mailCounts(replica, query.connectionIds);
     },
   });
+}
+
+/** The table with every entry's database failures turned into the replica's `AppError`. */
+function guarded(replica: ReplicaHandle, table: ReadTable): ReadTable {
+  const entries = Object.entries(table).map(([name, entry]: [string, (input?: unknown) => Promise<unknown>]) => [
+    name,
+    async (input?: unknown) => {
+      try {
+        return await entry(input);
+      } catch (error) {
+        throw replica.failure(error);
+      }
+    },
+  ]);
+  return Object.freeze(Object.fromEntries(entries) as ReadTable);
 }

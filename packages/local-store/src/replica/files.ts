@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** The files that hold one database: the file itself and its write-ahead log and shared memory. */
@@ -13,6 +13,36 @@ export const SET_ASIDE: Record<(typeof SIDE_FILES)[number], string> = {
 
 /** Written once the rebuilt database is durable; from then on the set-aside files are only rubbish. */
 export const REBUILD_DONE = '.recovering-done';
+
+/**
+ * Where the files of a replica that could not be kept are left, one generation of each kind: those of
+ * a damaged replica after its rebuild, and those of one whose key is lost. They still hold account
+ * data: owner-only, and removed with the replica's own files.
+ */
+export const KEPT_ASIDE = { damaged: '.damaged', unreadable: '.unreadable' } as const;
+export type KeptAside = keyof typeof KEPT_ASIDE;
+
+export const keptAsideNames = (path: string): string[] =>
+  Object.values(KEPT_ASIDE).flatMap((kept) => SIDE_FILES.map((suffix) => path + kept + suffix));
+
+/**
+ * Moves the files `from(suffix)` of each side file that exists to the kept generation of `kind`,
+ * replacing the one kept before; answers the new paths.
+ */
+export function keepAside(path: string, kind: KeptAside, from: (suffix: (typeof SIDE_FILES)[number]) => string): string[] {
+  const target = (suffix: string) => path + KEPT_ASIDE[kind] + suffix;
+  for (const suffix of SIDE_FILES) removeIfExists(target(suffix));
+  const kept: string[] = [];
+  // The database file last, so that a kept generation without it is recognisably incomplete.
+  for (const suffix of ['-wal', '-shm', ''] as const) {
+    if (!exists(from(suffix))) continue;
+    rename(from(suffix), target(suffix));
+    chmodSync(target(suffix), 0o600);
+    kept.push(target(suffix));
+  }
+  syncFolder(path);
+  return kept;
+}
 
 export const exists = (path: string): boolean => existsSync(path);
 

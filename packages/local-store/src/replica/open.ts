@@ -2,7 +2,9 @@ import { AppError } from '@quillet/contracts';
 import { countCoverageInBackground } from '../search/coverage.js';
 import { backgroundCheckpointer } from '../handle/background-checkpoint.js';
 import { backgroundReads } from '../handle/background-reads.js';
-import { applyConnectionPragmas, checkReplicaKey, hasTable, openCipherDatabase } from '../handle/connection.js';
+import { replicaError } from '../handle/replica-errors.js';
+import { applyConnectionPragmas, checkReplicaKey, DEFAULT_BUSY_TIMEOUT_MS, hasTable, openCipherDatabase } from '../handle/connection.js';
+import { watchForDamage } from '../handle/damage-watch.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import {
@@ -19,13 +21,28 @@ export interface ReplicaOptions {
   maxCacheBytes?: number;
 }
 
-/** Knobs for tests and benchmarks; the app passes none. */
+export type ReplicaLog = (message: string, fields: Record<string, unknown>) => void;
+
+/** Knobs for tests and benchmarks, and the app's log and damage hook. */
 export interface ReplicaSettings {
   pageCacheBytes?: number;
   migrations?: readonly Migration[];
   now?: () => number;
   purgeBudgetMs?: number;
+  /** How long a write waits for another connection's write lock; 2 s by default. */
+  busyTimeoutMs?: number;
+  /** When the whole file is checked for damage on a worker thread; 2 s after the open by default. */
+  damageCheckAfterMs?: number;
+  /** Where the replica tells of damage, a busy file or a full disk, without content. */
+  log?: ReplicaLog;
+  /**
+   * The file proved damaged while in use or when checked; called once, after the failing call. The
+   * owner closes the replica and opens it again through `rebuildDamagedReplica`.
+   */
+  onDamaged?: (replica: SqliteReplica) => void;
 }
+
+const DEFAULT_DAMAGE_CHECK_AFTER_MS = 2_000;
 
 function positive(value: number | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -39,17 +56,29 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
   const maxCacheBytes = positive(options.maxCacheBytes, DEFAULT_MAX_CACHE_BYTES, 'Replica cache budget');
   const pageCacheBytes = positive(settings.pageCacheBytes, DEFAULT_PAGE_CACHE_BYTES, 'Replica page cache');
   const purgeBudgetMs = positive(settings.purgeBudgetMs, DEFAULT_PURGE_BUDGET_MS, 'Purge slice length');
-  const db = openCipherDatabase(options.path, options.key, { create: true });
+  const busyTimeoutMs = settings.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  const db = openCipherDatabase(options.path, options.key, { create: true, busyTimeoutMs });
+  let replica: SqliteReplica | undefined;
+  const log = settings.log ?? (() => {});
+  const onDamaged = settings.onDamaged ?? (() => {});
   try {
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
     const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));
     const reads = backgroundReads(options.path, options.key);
-    const replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer, reads);
+    replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer, reads, {
+      log,
+      // Not for a replica whose construction failed: the open itself then reports the damage.
+      onDamaged: () => {
+        if (replica !== undefined && !replica.closed) onDamaged(replica);
+      },
+    });
     if (hasTable(db, 'counters')) countCoverageInBackground(replica, options.path, options.key);
+    watchForDamage(replica, options.path, options.key, settings.damageCheckAfterMs ?? DEFAULT_DAMAGE_CHECK_AFTER_MS);
     return replica;
   } catch (error) {
-    db.close();
-    throw error;
+    if (replica !== undefined) replica.close();
+    else db.close();
+    throw replicaError(error);
   }
 }

@@ -1,10 +1,13 @@
 import { AppError } from '@quillet/contracts';
 import { checkReplicaKey, openCipherDatabase, type Db } from '../handle/connection.js';
+import { isDamage, sqliteCode } from '../handle/replica-errors.js';
 import {
   REBUILD_DONE,
   SET_ASIDE,
   SIDE_FILES,
   exists,
+  keepAside,
+  keptAsideNames,
   removeIfExists,
   rename,
   syncFolder,
@@ -12,7 +15,7 @@ import {
 } from './files.js';
 import { latestVersion, migrate, ReplicaSchemaTooNewError, schemaVersion } from './migrate.js';
 import { MIGRATIONS } from './migrations/index.js';
-import { openReplica, type ReplicaOptions, type ReplicaSettings } from './open.js';
+import { openReplica, type ReplicaLog, type ReplicaOptions, type ReplicaSettings } from './open.js';
 import { exportPreserved, importPreserved, type PreservedState } from './preserved-state.js';
 import type { SqliteReplica } from './replica.js';
 
@@ -23,15 +26,16 @@ export interface ReplicaOpenReport {
   preservedOutbox: number;
   preservedDrafts: number;
   failure?: string;
+  /** Only after a rebuild of a damaged file (its files kept aside as "replica.db.damaged"). */
+  damaged?: true;
 }
 
 /** The points of a rebuild after which its files are in a known state. */
 export type RebuildStep = 'set-aside' | 'opened' | 'imported' | 'committed';
 
-export type RecoveryLog = (message: string, fields: Record<string, unknown>) => void;
+export type RecoveryLog = ReplicaLog;
 
 export interface RecoverySettings extends ReplicaSettings {
-  log?: RecoveryLog;
   /** Called at each step of a rebuild; lets a test stop the process at an exact point. */
   onRebuildStep?: (step: RebuildStep) => void;
 }
@@ -122,6 +126,8 @@ interface RebuildFacts {
   fromVersion: number;
   toVersion: number;
   failure: string;
+  /** The old files are kept as the damaged generation instead of removed. */
+  damaged?: true;
 }
 
 function rebuild(
@@ -150,18 +156,74 @@ function rebuild(
     throw error;
   }
   step('committed');
-  discardSetAside(path, settings.log ?? (() => {}));
-  return {
-    replica,
-    report: {
-      recovered: true,
-      fromVersion: facts.fromVersion,
-      toVersion: facts.toVersion,
-      preservedOutbox: state.outbox.length,
-      preservedDrafts: state.drafts.length,
-      failure: facts.failure,
-    },
+  const log = settings.log ?? (() => {});
+  if (facts.damaged === true) keepDamaged(path, log);
+  discardSetAside(path, log);
+  const report: ReplicaOpenReport = {
+    recovered: true,
+    fromVersion: facts.fromVersion,
+    toVersion: facts.toVersion,
+    preservedOutbox: state.outbox.length,
+    preservedDrafts: state.drafts.length,
+    failure: facts.failure,
   };
+  if (facts.damaged === true) report.damaged = true;
+  return { replica, report };
+}
+
+/** The damaged files stay for a later look, as the one kept generation; failing that, they go. */
+function keepDamaged(path: string, log: RecoveryLog): void {
+  try {
+    keepAside(path, 'damaged', (suffix) => setAsideName(path, suffix));
+  } catch (error) {
+    log('damaged replica not kept', { code: (error as NodeJS.ErrnoException).code ?? failureCode(error) });
+  }
+}
+
+/** What can still be read of a damaged file, and its schema version; nothing when it opens no more. */
+function rescue(path: string, key: Uint8Array): { state: PreservedState; fromVersion: number } {
+  let db: Db;
+  try {
+    db = openCipherDatabase(path, key, { create: false, rescue: true });
+  } catch {
+    return { state: { outbox: [], drafts: [] }, fromVersion: 0 };
+  }
+  try {
+    let fromVersion = 0;
+    try {
+      fromVersion = db.prepare<[], number | null>('SELECT max(version) FROM replica_migrations').pluck().get() ?? 0;
+    } catch {
+      // No readable record of the version: it stays unknown.
+    }
+    return { state: exportPreserved(db), fromVersion };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Rebuilds a replica whose file proved damaged: keeps the owner, every outbox command and local draft
+ * revision that can still be read (row by row), keeps the damaged files aside as "replica.db.damaged"
+ * (one generation) and answers a fresh replica that the next sync fills again. The replica of that file
+ * must be closed first.
+ */
+export function rebuildDamagedReplica(
+  options: ReplicaOptions,
+  settings: RecoverySettings = {},
+  code = 'SQLITE_CORRUPT',
+): { replica: SqliteReplica; report: ReplicaOpenReport } {
+  checkReplicaKey(options.key);
+  settleInterruptedRebuild(options.path, settings.log);
+  const toVersion = latestVersion(settings.migrations ?? MIGRATIONS);
+  const { state, fromVersion } = exists(options.path) ? rescue(options.path, options.key) : { state: { outbox: [], drafts: [] }, fromVersion: 0 };
+  const rebuilt = rebuild(options, settings, state, { fromVersion, toVersion, failure: code, damaged: true });
+  settings.log?.('replica rebuilt after damage', {
+    fromVersion,
+    toVersion,
+    count: rebuilt.report.preservedOutbox + rebuilt.report.preservedDrafts,
+    code,
+  });
+  return rebuilt;
 }
 
 /**
@@ -182,27 +244,70 @@ export function openReplicaWithRecovery(
   settleInterruptedRebuild(options.path, settings.log);
   if (!exists(options.path)) return plain(0);
 
-  const raw = openRaw(options.path, options.key);
-  let fromVersion: number;
+  // Damage met anywhere on the way (the schema, the migration, the replica's first reads) rebuilds
+  // the file; a rejected key or a file too new does not.
+  const damaged = (error: unknown) => {
+    settings.log?.('replica damaged', { code: damageCode(error), phase: 'open' });
+    return rebuildDamagedReplica(options, settings, damageCode(error));
+  };
+  let raw: Db;
+  try {
+    raw = openRaw(options.path, options.key);
+  } catch (error) {
+    if (isDamage(error)) return damaged(error);
+    throw error;
+  }
+  let fromVersion = 0;
   let failed: { failure: string; state: PreservedState } | undefined;
+  let damage: unknown;
   try {
     fromVersion = schemaVersion(raw);
     try {
       migrate(raw, settings.migrations ?? MIGRATIONS);
     } catch (error) {
       if (error instanceof ReplicaSchemaTooNewError) throw error;
+      if (isDamage(error)) damage = error;
       // The transaction rolled back, so the export reads the content from before the failed migration.
-      failed = { failure: failureCode(error), state: exportPreserved(raw) };
+      else failed = { failure: failureCode(error), state: exportPreserved(raw) };
     }
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    damage = error;
   } finally {
     raw.close();
   }
-  if (failed === undefined) return plain(fromVersion);
-  return rebuild(options, settings, failed.state, { fromVersion, toVersion, failure: failed.failure });
+  if (damage !== undefined) return damaged(damage);
+  if (failed !== undefined) return rebuild(options, settings, failed.state, { fromVersion, toVersion, failure: failed.failure });
+  try {
+    return plain(fromVersion);
+  } catch (error) {
+    if (isDamage(error)) return damaged(error);
+    throw error;
+  }
 }
 
-/** Removes the replica's files, the rebuild marker last; the caller closes the replica first. */
+/** The SQLite code behind damage, raw or already the replica's error. */
+function damageCode(error: unknown): string {
+  const raw = sqliteCode(error);
+  if (raw !== undefined) return raw;
+  const details = error instanceof AppError ? error.details : undefined;
+  return typeof details?.sqlite === 'string' ? details.sqlite : 'SQLITE_CORRUPT';
+}
+
+/**
+ * Removes the replica's files, the kept-aside generations with them (they hold the same account's
+ * data), the rebuild marker last; the caller closes the replica first.
+ */
 export function destroyReplicaFiles(path: string): string[] {
-  const names = ['', '-wal', '-shm', '-journal', '.recovering', '.recovering-wal', '.recovering-shm', REBUILD_DONE];
-  return names.map((suffix) => path + suffix).filter((file) => removeIfExists(file));
+  const names = ['', '-wal', '-shm', '-journal', '.recovering', '.recovering-wal', '.recovering-shm'].map((suffix) => path + suffix);
+  return [...names, ...keptAsideNames(path), path + REBUILD_DONE].filter((file) => removeIfExists(file));
+}
+
+/**
+ * Sets aside the files of a replica that no key in hand can open (its key was lost), as the one kept
+ * generation "replica.db.unreadable", so that a fresh replica can take the path; answers the new paths.
+ */
+export function setAsideUnreadable(path: string): string[] {
+  settleInterruptedRebuild(path);
+  return keepAside(path, 'unreadable', (suffix) => path + suffix);
 }

@@ -15,7 +15,7 @@ import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../
 import type { BackgroundCheckpointer } from '../handle/background-checkpoint.js';
 import type { BackgroundReads } from '../handle/background-reads.js';
 import { hasTable, type Db } from '../handle/connection.js';
-import { ReplicaHandle } from '../handle/replica-handle.js';
+import { ReplicaHandle, type ReplicaFaults } from '../handle/replica-handle.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
 import { enqueue, markOutbox, outboxInStates, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
 import { hideConnection } from '../purge/hide.js';
@@ -55,7 +55,8 @@ export interface DraftsFacade {
 /**
  * The encrypted local replica: one connection, used synchronously from the event loop. The features
  * (outbox, local drafts, purge, …) are functions over the connection's handle, which this class
- * extends; the methods here are the facade the rest of the app sees.
+ * extends; the methods here are the facade the rest of the app sees, and none of them lets a raw
+ * database error out (`guard`).
  */
 export class SqliteReplica extends ReplicaHandle {
   /** The running purges by connection id. */
@@ -72,12 +73,13 @@ export class SqliteReplica extends ReplicaHandle {
     purgeBudgetMs: number,
     checkpointer: BackgroundCheckpointer,
     reads: BackgroundReads,
+    faults?: ReplicaFaults,
   ) {
-    super(db, maxCacheBytes, now, purgeBudgetMs, checkpointer, reads);
+    super(db, maxCacheBytes, now, purgeBudgetMs, checkpointer, reads, faults);
     this.outbox = {
       enqueue: (command) => this.enqueue(command),
       pending: () => this.pendingOutbox(),
-      pendingIn: (states) => outboxInStates(this, states),
+      pendingIn: (states) => this.guard(() => outboxInStates(this, states)),
       mark: (operationId, state, error) => this.markOutbox(operationId, state, error),
     };
     this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };
@@ -106,31 +108,31 @@ export class SqliteReplica extends ReplicaHandle {
   }
 
   enqueue(command: OutboxCommand): void {
-    enqueue(this, command);
+    this.guard(() => enqueue(this, command));
   }
 
   pendingOutbox(): OutboxEntry[] {
-    return pendingOutbox(this);
+    return this.guard(() => pendingOutbox(this));
   }
 
   markOutbox(operationId: string, state: OutboxState, error?: string): void {
-    markOutbox(this, operationId, state, error);
+    this.guard(() => markOutbox(this, operationId, state, error));
   }
 
   saveLocalDraft(draftId: string, json: string, baseRevision?: string): void {
-    saveLocalDraft(this, draftId, json, baseRevision);
+    this.guard(() => saveLocalDraft(this, draftId, json, baseRevision));
   }
 
   latestLocalDraft(draftId: string): Draft | undefined {
-    return latestLocalDraft(this, draftId);
+    return this.guard(() => latestLocalDraft(this, draftId));
   }
 
   pruneSyncedLocalDrafts(draftId: string, replicatedJson: string): void {
-    pruneSyncedLocalDrafts(this, draftId, replicatedJson);
+    this.guard(() => pruneSyncedLocalDrafts(this, draftId, replicatedJson));
   }
 
   applyChanges(page: OkChangesPage): void {
-    applyChanges(this, page);
+    this.guard(() => applyChanges(this, page));
   }
 
   putEntity(
@@ -141,60 +143,60 @@ export class SqliteReplica extends ReplicaHandle {
     touched: TouchedThreads,
     refreshSameRevision = false,
   ): void {
-    putEntity(this, kind, id, data, revision, touched, refreshSameRevision);
+    this.guard(() => putEntity(this, kind, id, data, revision, touched, refreshSameRevision));
   }
 
   removeEntity(kind: EntityKind, id: string, revision: string, touched: TouchedThreads): void {
-    removeEntity(this, kind, id, revision, touched);
+    this.guard(() => removeEntity(this, kind, id, revision, touched));
   }
 
   reindexThread(threadId: string): void {
-    reindexThread(this, threadId);
+    this.guard(() => reindexThread(this, threadId));
   }
 
   resetForSnapshot(): void {
-    resetForSnapshot(this);
+    this.guard(() => resetForSnapshot(this));
   }
 
   evictBodies(): void {
-    evictBodies(this);
+    this.guard(() => evictBodies(this));
   }
 
   compactBodyCache(): void {
-    compactBodyCache(this);
+    this.guard(() => compactBodyCache(this));
   }
 
   /** Keeps a copy of a successful online getProfile, getWritingStyle or getThread. */
   cacheRead(op: WrittenThroughRead, input: unknown, answer: unknown): void {
-    cacheRead(this, op, input, answer);
+    this.guard(() => cacheRead(this, op, input, answer));
   }
 
   cached<T = unknown>(op: CachedRead, key: string): T | undefined {
-    return cached<T>(this, op, key);
+    return this.guard(() => cached<T>(this, op, key));
   }
 
   listThreads(query: ThreadListQuery): ThreadListPage {
-    return listThreads(this, query);
+    return this.guard(() => listThreads(this, query));
   }
 
   countThreads(scope: ThreadScope): ThreadCounts {
-    return countThreads(this, scope);
+    return this.guard(() => countThreads(this, scope));
   }
 
   getThread(threadId: string): ThreadDetail {
-    return getThread(this, threadId);
+    return this.guard(() => getThread(this, threadId));
   }
 
   editableDrafts(connectionIds?: readonly string[]): Draft[] {
-    return editableDrafts(this, connectionIds);
+    return this.guard(() => editableDrafts(this, connectionIds));
   }
 
   search(query: SearchQuery): SearchResults {
-    return search(this, query);
+    return this.guard(() => search(this, query));
   }
 
   hideConnection(connectionId: string): void {
-    hideConnection(this, connectionId);
+    this.guard(() => hideConnection(this, connectionId));
   }
 
   purgeConnection(connectionId: string, options?: PurgeOptions): Promise<PurgeReport> {
@@ -203,19 +205,19 @@ export class SqliteReplica extends ReplicaHandle {
 
   /** The mailboxes whose purge is still to finish, in the order they were hidden. */
   pendingPurges(): string[] {
-    return [...readPurgeMarker(this).keys()];
+    return this.guard(() => [...readPurgeMarker(this).keys()]);
   }
 
   purgeMarker(): Map<string, string> {
-    return readPurgeMarker(this);
+    return this.guard(() => readPurgeMarker(this));
   }
 
   writePurgeMarker(entries: ReadonlyMap<string, string>): void {
-    writePurgeMarker(this, entries);
+    this.guard(() => writePurgeMarker(this, entries));
   }
 
   loadHidden(): void {
-    loadHidden(this);
+    this.guard(() => loadHidden(this));
   }
 
   /** A condition on `column` (code, never outside input) that leaves the hidden mailboxes out. */

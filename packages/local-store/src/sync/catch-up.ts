@@ -41,12 +41,22 @@ const DEFAULT_MAX_RESETS = 2;
  * encrypts every frame again on the event loop); the next page waits for it, so the log stays about
  * one page long. A compaction that the pages call for is done once, after the last page, in bounded
  * steps (`compactInSteps`).
+ *
+ * The source's own failures go on unchanged; the database's become the replica's `AppError`.
  */
 export async function catchUpReplica(
   replica: ReplicaHandle,
   source: ChangeSource,
   options: CatchUpOptions = {},
 ): Promise<CatchUpResult> {
+  try {
+    return await catchUp(replica, source, options);
+  } catch (error) {
+    throw replica.failure(error);
+  }
+}
+
+async function catchUp(replica: ReplicaHandle, source: ChangeSource, options: CatchUpOptions): Promise<CatchUpResult> {
   const release = replica.holdAutoCheckpoint();
   const deferred = replica.compactionDeferred;
   replica.compactionDeferred = true;

@@ -118,7 +118,7 @@ describe('purgeConnection', () => {
         if (slices === 3) replica.db.exec('DROP TABLE thread_view');
       },
     });
-    await expect(purge).rejects.toThrow(/thread_view/);
+    await expect(purge).rejects.toThrow('The local replica on this Mac could not complete the request');
     expect(replica.pendingPurges()).toEqual(['con_a']);
     expect(replica.hidden.has('con_a')).toBe(true);
     expect(replica.purges.size).toBe(0);

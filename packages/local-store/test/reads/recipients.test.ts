@@ -124,7 +124,7 @@ describe('suggestRecipients', () => {
         ['thread', thread({ id: 'thr_6', participants: [{ address: 'ghost@example.com' }] })],
         ['thread', thread({ id: 'thr_7', participants: [{ address: 'ghost@example.com' }] })],
       ),
-    ).toThrow(/boom/);
+    ).toThrow('The local replica on this Mac could not complete the request');
     replica.db.exec('DROP TRIGGER boom');
     for (const query of [...queries, 'ghost']) await expectSameAsRows(replica, query);
 

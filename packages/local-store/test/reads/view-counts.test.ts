@@ -89,7 +89,7 @@ describe('view counts', () => {
     // A page that fails half-way: its thread writes roll back and must not show.
     replica.db.exec("CREATE TEMP TRIGGER boom BEFORE INSERT ON e_thread WHEN NEW.id = 'thr_boom' BEGIN SELECT RAISE(ABORT, 'boom'); END");
     const failing = [...randomChanges(next, clock, revision, 10), upsert('thread', thread({ id: 'thr_boom' }), revision + 10)];
-    expect(() => replica.applyChanges(page(failing))).toThrow(/boom/);
+    expect(() => replica.applyChanges(page(failing))).toThrow('The local replica on this Mac could not complete the request');
     replica.db.exec('DROP TRIGGER boom');
     await expectSameAsSql(replica);
 
