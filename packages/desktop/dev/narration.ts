@@ -54,6 +54,14 @@ export function createNarration(context: NarrationContext): Narration {
     },
     'agent state removed': () => (firstStart ? undefined : { text: "Another account signed in: the previous account's local data and agent state were removed" }),
     'replica unavailable': (fields) => ({ text: `The replica in ${userDataDir} cannot be opened (${String(fields.code)}); the app runs without one`, warning: true }),
+    'replica key lost': () => ({
+      text: `The replica key in ${userDataDir} could not be read: the old replica is kept as replica.db.unreadable and a fresh one is synced`,
+      warning: true,
+    }),
+    'replica damaged': () => ({ text: `The replica in ${userDataDir} is damaged; it is rebuilt with its unsent work`, warning: true }),
+    'replica rebuilt after damage': (fields) => ({
+      text: `Rebuilt the replica (${plural(Number(fields.count), 'unsent item')} kept; the damaged one is kept as replica.db.damaged); sync fills it again`,
+    }),
     'replica newer than app': () => ({ text: `The replica in ${userDataDir} was written by a newer build; the app runs without one`, warning: true }),
     'signing in through the browser': () => {
       signingIn = true;

@@ -15,6 +15,12 @@ export const K = {
 const ENV_NAME = /^[A-Z_][A-Z0-9_]{0,127}$/;
 const REPLICA_KEY_BYTES = 32;
 
+/** The replica key, and whether it was made just now because none was stored or the stored one was unreadable. */
+export interface ReplicaKey {
+  key: Buffer;
+  made: boolean;
+}
+
 /** The typed view of the secrets, with the session generation that fences work begun for an older session. */
 export interface DesktopSecrets {
   /** Starts at 0 in every process; every setting and clearing of the session raises it. */
@@ -30,6 +36,8 @@ export interface DesktopSecrets {
   clearDeviceId(): void;
   /** The replica's 32-byte key, made and stored when first asked for. */
   replicaKey(): Buffer;
+  /** As `replicaKey`, telling whether the key was made by this call. */
+  replicaKeyWithOrigin(): ReplicaKey;
   deleteReplicaKey(): void;
   setRuntimeEnv(provider: AgentProvider, name: string, value: string): void;
   runtimeEnv(provider: AgentProvider, name: string): string | undefined;
@@ -62,6 +70,19 @@ export function createDesktopSecrets(store: SecretStore, options: DesktopSecrets
     else store.set(name, value);
   };
 
+  // An entry that cannot be decrypted reads as absent, so a key sealed by a lost keychain is replaced
+  // too; the caller learns that the key is new, since a replica made under the old one stays unreadable.
+  function replicaKeyWithOrigin(): ReplicaKey {
+    const stored = store.get(K.replicaKey);
+    if (stored !== undefined) {
+      const key = Buffer.from(stored, 'base64');
+      if (key.length === REPLICA_KEY_BYTES) return { key, made: false };
+    }
+    const key = randomBytes(REPLICA_KEY_BYTES);
+    store.set(K.replicaKey, key.toString('base64'));
+    return { key, made: true };
+  }
+
   return {
     sessionVersion: () => generation,
     sessionToken: () => store.get(K.sessionToken),
@@ -87,15 +108,9 @@ export function createDesktopSecrets(store: SecretStore, options: DesktopSecrets
     setDeviceId: (id) => store.set(K.deviceId, id),
     clearDeviceId: () => store.delete(K.deviceId),
     replicaKey() {
-      const stored = store.get(K.replicaKey);
-      if (stored !== undefined) {
-        const key = Buffer.from(stored, 'base64');
-        if (key.length === REPLICA_KEY_BYTES) return key;
-      }
-      const key = randomBytes(REPLICA_KEY_BYTES);
-      store.set(K.replicaKey, key.toString('base64'));
-      return key;
+      return replicaKeyWithOrigin().key;
     },
+    replicaKeyWithOrigin,
     deleteReplicaKey: () => store.delete(K.replicaKey),
     setRuntimeEnv(provider, name, value) {
       const entry = runtimeEntry(provider, name);

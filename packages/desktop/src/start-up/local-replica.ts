@@ -1,20 +1,36 @@
+import { existsSync } from 'node:fs';
 import { AppError } from '@quillet/contracts';
-import { openReplicaWithRecovery, ReplicaSchemaTooNewError, type SqliteReplica } from '@quillet/local-store';
+import {
+  openReplicaWithRecovery,
+  rebuildDamagedReplica,
+  ReplicaSchemaTooNewError,
+  setAsideUnreadable,
+  type ReplicaOpenReport,
+  type ReplicaSettings,
+  type SqliteReplica,
+} from '@quillet/local-store';
 import type { PurgePhase } from '../account/local-purge.js';
 import type { LogCall } from '../log.js';
 import type { ReplicaBlocked } from '../router/replica-access.js';
+import type { ReplicaKey } from '../secrets/desktop-secrets.js';
 
 export const REPLICA_FILE = 'replica.db';
 
 export interface LocalReplicaDeps {
   path: string;
   /** The replica key from the secrets, made on first use; throws when secure storage is unavailable. */
-  replicaKey: () => Buffer;
+  replicaKey: () => ReplicaKey;
+  /** The stored session's user id; claims a fresh replica that had to replace one whose owner was lost. */
+  sessionUserId: () => string | undefined;
   /** Starts the purge of a hidden mailbox without waiting for it. */
   purgeInBackground: (replica: SqliteReplica, connectionId: string, phase: PurgePhase) => void;
+  /** A damaged replica was replaced by a fresh one: sync it again. */
+  onReplaced: () => void;
   log: LogCall;
   /** The opener; the replica's own one with recovery by default. */
   open?: typeof openReplicaWithRecovery;
+  /** The rebuild of a damaged replica; the replica's own by default. */
+  rebuild?: typeof rebuildDamagedReplica;
 }
 
 /** The process's one open replica, or none, and why none could be opened when the file is too new. */
@@ -28,37 +44,89 @@ export interface LocalReplica {
   blocked(): ReplicaBlocked | undefined;
 }
 
+type Opened = ReturnType<typeof openReplicaWithRecovery>;
+
+/** An opened replica, and whether it stands in for a file that could not be kept (key lost, damaged). */
+interface OpenedFile extends Opened {
+  replaced: boolean;
+}
+
+const codeOf = (error: unknown): string => (error instanceof AppError ? error.code : 'internal');
+const keyRejected = (error: unknown): boolean => error instanceof AppError && error.code === 'forbidden';
+
 export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
   const opener = deps.open ?? openReplicaWithRecovery;
+  const rebuilder = deps.rebuild ?? rebuildDamagedReplica;
   let replica: SqliteReplica | undefined;
   let blocked: ReplicaBlocked | undefined;
 
-  function open(): SqliteReplica | undefined {
-    if (replica !== undefined) return replica;
-    let opened: ReturnType<typeof openReplicaWithRecovery>;
+  const settings: ReplicaSettings = {
+    log: deps.log,
+    // Never inside the failing call: the replica reports damage once that call has ended.
+    onDamaged: (damaged) => replaceDamaged(damaged),
+  };
+
+  const sessionUserId = (): string | undefined => {
     try {
-      opened = opener({ path: deps.path, key: deps.replicaKey() }, { log: deps.log });
+      return deps.sessionUserId();
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** Opens the file, or, when its key was lost, a fresh one in its place; undefined when neither opens. */
+  function openFile(key: ReplicaKey): OpenedFile | undefined {
+    try {
+      const opened = opener({ path: deps.path, key: key.key }, settings);
+      return { ...opened, replaced: opened.report.damaged === true };
     } catch (error) {
       if (error instanceof ReplicaSchemaTooNewError) {
         blocked = { reason: 'schema_too_new', dbVersion: error.dbVersion, appVersion: error.appVersion };
         deps.log('replica newer than app', { fromVersion: error.dbVersion, toVersion: error.appVersion });
-      } else {
-        deps.log('replica unavailable', { code: error instanceof AppError ? error.code : 'internal' });
+        return undefined;
       }
+      // Only a key made just now proves the old one lost: a stored key that the file refuses may be
+      // the right one for a file that is unreadable for another reason, and nothing is moved then.
+      if (!(key.made && keyRejected(error) && existsSync(deps.path))) {
+        deps.log('replica unavailable', { code: codeOf(error) });
+        return undefined;
+      }
+    }
+    try {
+      const moved = setAsideUnreadable(deps.path);
+      deps.log('replica key lost', { count: moved.length });
+      return { ...opener({ path: deps.path, key: key.key }, settings), replaced: true };
+    } catch (error) {
+      deps.log('replica unavailable', { code: codeOf(error) });
       return undefined;
     }
+  }
+
+  /** Makes an opened replica the open one: purges resume, a fresh stand-in gets its owner, the report is logged. */
+  function adopt(opened: Opened, owner: string | undefined): SqliteReplica {
     replica = opened.replica;
+    if (owner !== undefined && replica.owner() === undefined) {
+      try {
+        replica.claimOwner(owner);
+      } catch (error) {
+        deps.log('replica claim failed', { code: codeOf(error) });
+      }
+    }
     // A mailbox hidden before the last quit goes on being purged as soon as its rows can be reached.
     let pending: string[] = [];
     try {
       pending = replica.pendingPurges();
     } catch (error) {
-      deps.log('local connection purge failed', { phase: 'resume', code: error instanceof AppError ? error.code : 'internal' });
+      deps.log('local connection purge failed', { phase: 'resume', code: codeOf(error) });
     }
     for (const connectionId of pending) deps.purgeInBackground(replica, connectionId, 'resume');
-    const { report } = opened;
+    logReport(opened.report);
+    return replica;
+  }
+
+  function logReport(report: ReplicaOpenReport): void {
     deps.log('replica opened', { fromVersion: report.fromVersion, toVersion: report.toVersion });
-    if (report.recovered) {
+    if (report.recovered && report.damaged !== true) {
       deps.log('replica recovered after failed migration', {
         fromVersion: report.fromVersion,
         toVersion: report.toVersion,
@@ -66,7 +134,45 @@ export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
         code: report.failure,
       });
     }
-    return replica;
+  }
+
+  function open(): SqliteReplica | undefined {
+    if (replica !== undefined) return replica;
+    let key: ReplicaKey;
+    try {
+      key = deps.replicaKey();
+    } catch (error) {
+      // Secure storage unavailable: the file stays as it is for a later start.
+      deps.log('replica unavailable', { code: codeOf(error) });
+      return undefined;
+    }
+    const opened = openFile(key);
+    if (opened === undefined) return undefined;
+    // A file set aside or rebuilt may have lost its owner; the stored session's user is the one it had,
+    // and claiming keeps the session restore from taking the stand-in for another account's replica.
+    return adopt(opened, opened.replaced ? sessionUserId() : undefined);
+  }
+
+  /** Closes a replica whose file proved damaged and opens its rebuild in its place. */
+  function replaceDamaged(damaged: SqliteReplica): void {
+    if (replica !== damaged) return;
+    let owner: string | undefined;
+    try {
+      owner = damaged.owner();
+    } catch {
+      owner = sessionUserId();
+    }
+    replica = undefined;
+    damaged.close();
+    let rebuilt: Opened;
+    try {
+      rebuilt = rebuilder({ path: deps.path, key: deps.replicaKey().key }, settings);
+    } catch (error) {
+      deps.log('replica unavailable', { code: codeOf(error) });
+      return;
+    }
+    adopt(rebuilt, owner);
+    deps.onReplaced();
   }
 
   return {

@@ -155,17 +155,20 @@ export function loadMainScript(host: MainHost): MainProcess {
 
     let lifecycle: AccountLifecycle<SqliteReplica> | undefined;
     const replicaPath = join(userDataDir, REPLICA_FILE);
+    let sync: Replicator | undefined;
     const localReplica = createLocalReplica({
       path: replicaPath,
-      replicaKey: secrets.replicaKey,
+      replicaKey: secrets.replicaKeyWithOrigin,
+      sessionUserId: secrets.sessionUserId,
       purgeInBackground: (replica, connectionId, phase) => lifecycle?.purgeInBackground(replica, connectionId, phase),
+      onReplaced: () => void sync?.syncNow(),
       log,
     });
 
     const toWindows = (frame: RealtimeFrame) => broadcastFrame(platform.windows, frame);
     let firstSync = true;
     const progress = createSyncProgress();
-    const sync = new Replicator({
+    sync = new Replicator({
       replica: localReplica.current,
       cloud: progress.track(cloud),
       connectivity,

@@ -1,6 +1,7 @@
 // `npm start` and the other commands run as a developer runs them: the root scripts' commands as child
 // processes with user-data folders of their own, watched through what they print and how they end.
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DEMO_USER } from '@quillet/test-cloud';
@@ -53,6 +54,35 @@ describe('npm start', () => {
     expect(second.messages().filter((message) => message === 'replica opened')).toHaveLength(1);
 
     expect(await second.interrupt()).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it('with an undecryptable replica key beside a synced replica, sets the old file aside and syncs a fresh one; the next start is normal', async () => {
+    const userDataDir = join(scratchFolder(), 'user-data');
+    const first = npmStart(userDataDir);
+    await first.logged('first sync finished');
+    expect(await first.interrupt()).toEqual({ code: 0, signal: null });
+
+    // The entry stays in the file but no longer decrypts, as after a keychain reset.
+    const secretsPath = join(userDataDir, SECRETS_FILE);
+    const entries = JSON.parse(readFileSync(secretsPath, 'utf8')) as Record<string, string>;
+    expect(entries['replica.key']).toBeDefined();
+    entries['replica.key'] = randomBytes(60).toString('base64');
+    writeFileSync(secretsPath, JSON.stringify(entries));
+
+    const second = npmStart(userDataDir);
+    const synced = await second.logged('first sync finished');
+    expect(synced.fields.applied).toBeGreaterThan(0);
+    expect(second.messages()).toContain('replica key lost');
+    expect(second.messages()).not.toContain('replica unavailable');
+    expect(second.messages()).not.toContain('signing in through the browser');
+    expect(existsSync(join(userDataDir, 'replica.db.unreadable'))).toBe(true);
+    expect(await second.interrupt()).toEqual({ code: 0, signal: null });
+    expect(second.stdout()).toContain(`The replica key in ${userDataDir} could not be read`);
+
+    const third = npmStart(userDataDir);
+    expect((await third.logged('first sync finished')).fields).toEqual({ applied: 0, resets: 0 });
+    expect(third.messages()).not.toContain('replica key lost');
+    expect(await third.interrupt()).toEqual({ code: 0, signal: null });
   }, 120_000);
 });
 

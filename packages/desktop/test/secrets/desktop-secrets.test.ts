@@ -80,6 +80,21 @@ describe('DesktopSecrets', () => {
       secrets.deleteReplicaKey();
       expect(secrets.replicaKey().equals(key)).toBe(false);
     });
+
+    it.each([
+      ['none is stored', () => {}],
+      ['the stored one has another length', (path: string) => createSecretStore(path, createFixedTestCipher(KEY)).set(K.replicaKey, 'c2hvcnQ=')],
+      // Sealed under another keychain key: the entry is there but reads as absent.
+      ['the stored one cannot be decrypted', (path: string) => createSecretStore(path, createFixedTestCipher('cd'.repeat(32))).set(K.replicaKey, Buffer.alloc(32, 1).toString('base64'))],
+    ])('says that it made the key when %s, and not once it is stored', (_case, prepare) => {
+      const { path } = secretsFile();
+      prepare(path);
+      const secrets = createDesktopSecrets(createSecretStore(path, createFixedTestCipher(KEY)));
+      const made = secrets.replicaKeyWithOrigin();
+      expect(made.made).toBe(true);
+      expect(made.key).toHaveLength(32);
+      expect(secrets.replicaKeyWithOrigin()).toEqual({ key: made.key, made: false });
+    });
   });
 
   describe('runtime secrets', () => {

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { operations } from '@quillet/contracts';
 import { MIGRATIONS, openReplica } from '@quillet/local-store';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDeepLinkBrowser, createInstanceLockHost } from '../../src/platform/in-process/index.js';
 import type { DesktopPlatform } from '../../src/platform/port.js';
 import { K } from '../../src/secrets/desktop-secrets.js';
@@ -81,6 +81,20 @@ function testSession(email: string) {
         ...extra,
       }),
   };
+}
+
+/** Flips one byte in the middle of a page of the replica file: the page no longer passes its check. */
+function damagePage(path: string, page: number): void {
+  const fd = openSync(path, 'r+');
+  try {
+    const at = (page - 1) * 4096 + 300;
+    const byte = Buffer.alloc(1);
+    readSync(fd, byte, 0, 1, at);
+    byte[0]! ^= 0xa5;
+    writeSync(fd, byte, 0, 1, at);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const requestsOf = (token: string) => h.cloud().journal.entries.filter((entry) => entry.headers.authorization === `Bearer ${token}`);
@@ -258,6 +272,89 @@ describe('start-up', () => {
     expect(await launch.main.started).toBe('failed');
     expect((await logged(launch, 'start-up failed')).fields).toEqual({ code: 'internal' });
     expect(readdirSync(root)).toEqual(['in-the-way']);
+  });
+
+  it('a replica whose key was lost is set aside owner-only and a fresh one synced in its place; the next start is an ordinary one', async () => {
+    const { session, env } = testSession('lost-key@quillet.example');
+    const userDataDir = h.folder();
+    const first = await h.start({ env: env(), userDataDir });
+    await logged(first, 'first sync finished');
+    await first.quit();
+    const synced = readFileSync(join(userDataDir, 'replica.db'));
+    // The entry is there, sealed under a keychain key this Mac no longer has: it reads as absent.
+    createSecretStore(join(userDataDir, SECRETS_FILE), createFixedTestCipher('99'.repeat(32))).set(
+      K.replicaKey,
+      Buffer.from(REPLICA_KEY, 'hex').toString('base64'),
+    );
+
+    const withoutKeyPreset = env({ EMAIL_TEST_REPLICA_KEY_HEX: undefined });
+    const second = await h.start({ env: withoutKeyPreset, userDataDir });
+    expect((await logged(second, 'replica key lost')).fields).toEqual({ count: 1 });
+    expect((await logged(second, 'first sync finished')).fields.applied).toBeGreaterThan(0);
+    expect(second.messages()).not.toContain('replica unavailable');
+    const aside = join(userDataDir, 'replica.db.unreadable');
+    expect(readFileSync(aside).equals(synced)).toBe(true);
+    expect(statSync(aside).mode & 0o777).toBe(0o600);
+    await second.quit();
+
+    const third = await h.start({ env: withoutKeyPreset, userDataDir });
+    expect((await logged(third, 'first sync finished')).fields).toEqual({ applied: 0, resets: 0 });
+    expect(third.messages()).not.toContain('replica key lost');
+    expect(readFileSync(aside).equals(synced)).toBe(true);
+    const reopened = openReplica({ path: join(userDataDir, 'replica.db'), key: third.secrets().replicaKey() }, { damageCheckAfterMs: 60_000 });
+    expect(reopened.owner()).toBe(session.userId);
+    reopened.close();
+  });
+
+  it.each([
+    ['the keychain is unavailable', { EMAIL_TEST_SECRETS: undefined }, { keychainAvailable: false }, 'capability_unavailable'],
+    ['the stored key is another one', { EMAIL_TEST_REPLICA_KEY_HEX: '5d'.repeat(32) }, {}, 'forbidden'],
+  ])('a replica that cannot be opened because %s is left as it is', async (_case, extra, platform, code) => {
+    const { session, env } = testSession(`kept-${code}@quillet.example`);
+    const userDataDir = h.folder();
+    earlierReplica(userDataDir, session.userId);
+    const before = readFileSync(join(userDataDir, 'replica.db'));
+    const launch = await h.start({ env: env(extra), userDataDir, platform });
+    expect((await logged(launch, 'replica unavailable')).fields).toEqual({ code });
+    await launch.quit();
+    expect(readdirSync(userDataDir).filter((name) => name.startsWith('replica.db'))).toEqual(['replica.db']);
+    expect(readFileSync(join(userDataDir, 'replica.db')).equals(before)).toBe(true);
+  });
+
+  it('a replica found damaged while the app runs is rebuilt with its unsent work and synced again', async () => {
+    const { session, env } = testSession('damaged@quillet.example');
+    const userDataDir = h.folder();
+    const first = await h.start({ env: env(), userDataDir });
+    await logged(first, 'first sync finished');
+    await first.quit();
+    const path = join(userDataDir, 'replica.db');
+    // A fresh replica is claimed under a key of its own, not the preset one.
+    const key = first.secrets().replicaKey();
+    const file = openReplica({ path, key }, { damageCheckAfterMs: 60_000 });
+    file.outbox.enqueue(queuedCommand('op_kept', session.deviceId ?? 'dev_1'));
+    file.outbox.mark('op_kept', 'failed', 'refused');
+    const threads = file.db.prepare('SELECT count(*) FROM e_thread').pluck().get() as number;
+    expect(threads).toBeGreaterThan(0);
+    file.checkpoint();
+    // A page that opening the file does not read: the check on a worker thread, or the first read, finds it.
+    const page = file.db.prepare("SELECT pageno FROM dbstat WHERE name = 'e_thread_conn' ORDER BY pageno DESC LIMIT 1").pluck().get() as number;
+    file.close();
+    damagePage(path, page);
+
+    const second = await h.start({ env: env({ EMAIL_TEST_REPLICA_KEY_HEX: undefined }), userDataDir });
+    expect((await logged(second, 'replica damaged')).fields).toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect((await logged(second, 'replica rebuilt after damage')).fields).toMatchObject({ count: 1 });
+    const desktop = desktopOf(second.windows()[0]!);
+    // The next pass fills the fresh replica from the cloud; a search in cache mode reads the replica.
+    await vi.waitFor(async () => expect((await desktop.invoke('search', { text: '', mode: 'cache', limit: 100 })) as { threads: unknown[] }).toMatchObject({ threads: expect.arrayContaining([expect.anything()]) }), { timeout: 20_000, interval: 50 });
+    expect(((await desktop.invoke('search', { text: '', mode: 'cache', limit: 100 })) as { threads: unknown[] }).threads).toHaveLength(threads);
+    expect(statSync(`${path}.damaged`).mode & 0o777).toBe(0o600);
+    await second.quit();
+
+    const reopened = openReplica({ path, key }, { damageCheckAfterMs: 60_000 });
+    expect(reopened.owner()).toBe(session.userId);
+    expect(reopened.outbox.pending().map((entry) => [entry.command.operationId, entry.state])).toEqual([['op_kept', 'failed']]);
+    reopened.close();
   });
 
   it('without secure storage the app starts signed out and without a replica', async () => {
