@@ -252,7 +252,7 @@ describe('a Claude turn over the agent SDK', () => {
     await client.waitFor(isFinish);
     expect(client.frames().filter((frame) => frame.type === 'error')).toHaveLength(1);
     expect(client.frames().filter(isFinish)).toHaveLength(1);
-    expect(bridge.stderr()).toContain(`[harness:claude-code:error] ${context}: `);
+    await expect.poll(() => bridge.stderr()).toContain(`[harness:claude-code:error] ${context}: `);
   });
 
   test("the host's abort interrupts the query and reports no error", async () => {

@@ -247,7 +247,7 @@ describe('host results and odd commands', () => {
     client.sendRaw('null');
     const failure = await client.waitFor((frame) => frame.type === 'error' && frame.seq !== undefined);
     expect(failure).toMatchObject({ seq: 1, error: { name: 'TypeError' } });
-    expect(bridge.stderr()).toContain('[harness:claude-code:error] unhandled rejection: ');
+    await expect.poll(() => bridge.stderr()).toContain('[harness:claude-code:error] unhandled rejection: ');
   });
 });
 
@@ -269,7 +269,7 @@ describe('debugging', () => {
       { type: 'sandbox-log', source: 'claude-code', stream: 'stderr', line: 'second line' },
     ]);
     expect(logs.every((frame) => typeof frame.seq === 'number')).toBe(true);
-    expect(bridge.stderr()).toContain('[harness:claude-code:error] claude-code terminal error: broken');
+    await expect.poll(() => bridge.stderr()).toContain('[harness:claude-code:error] claude-code terminal error: broken');
   });
 });
 
