@@ -115,7 +115,8 @@ function appServer() {
         const id = step.id ?? nextServerId++;
         const answered = new Promise((resolve) => waiting.set(id, resolve));
         write({ id, method: step.request, params: fill(step.params) });
-        record({ kind: 'answer', method: step.request, message: await answered });
+        const { message, text } = await answered;
+        record({ kind: 'answer', method: step.request, message, raw: text });
       } else if (step.raw !== undefined) process.stdout.write(`${step.raw}\n`);
       else if (step.bigLine) process.stdout.write(`${'x'.repeat(step.bigLine)}\n`);
       else if (step.stderr) process.stderr.write(step.stderr);
@@ -153,7 +154,7 @@ function appServer() {
     record({ kind: 'in', message });
     if (message.method !== undefined && message.id !== undefined) void serve(message);
     else if (message.method === undefined && waiting.has(message.id)) {
-      waiting.get(message.id)(message);
+      waiting.get(message.id)({ message, text });
       waiting.delete(message.id);
     }
   });

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 const FAKE_SOURCE = fileURLToPath(new URL('./fake-codex.cjs', import.meta.url));
 
@@ -58,6 +59,8 @@ export interface FakeRecord {
   env?: Record<string, string>;
   method?: string;
   message?: Record<string, unknown> & { id?: unknown; method?: string; params?: unknown; result?: unknown; error?: unknown };
+  /** Our answer to one of its requests as the very line it read. */
+  raw?: string;
 }
 
 export const SCENARIO_VARIABLE = 'FAKE_CODEX_SCENARIO';
@@ -115,9 +118,28 @@ export function fakeCodex(scenario: FakeScenario = {}) {
         .filter((entry) => entry.kind === 'answer' && (method === undefined || entry.method === method))
         .map((entry) => entry.message!);
     },
+    /** The lines of our answers to its own requests, exactly as written. */
+    answerLines: (method?: string) =>
+      records()
+        .filter((entry) => entry.kind === 'answer' && (method === undefined || entry.method === method))
+        .map((entry) => entry.raw!),
     starts: () => records().filter((entry) => entry.kind === 'start'),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 
 export type FakeCodex = ReturnType<typeof fakeCodex>;
+
+/** A maker of fake Codex programs whose folders are removed after each test of the file that calls it. */
+export function useFakeCodex(): (scenario?: FakeScenario) => FakeCodex {
+  let made: FakeCodex[] = [];
+  afterEach(() => {
+    for (const codex of made) codex.cleanup();
+    made = [];
+  });
+  return (scenario = {}) => {
+    const codex = fakeCodex(scenario);
+    made.push(codex);
+    return codex;
+  };
+}

@@ -1,21 +1,11 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { codexAppServerModels, codexModelLister, listCodexModels, type ListCodexModelsOptions, type RuntimeEnvironment } from '../../src/index.js';
-import { fakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../codex/fake-codex.js';
+import { useFakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../codex/fake-codex.js';
 import { eventually, isRunning } from '../programs.js';
 
-let fakes: FakeCodex[] = [];
-afterEach(() => {
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
-});
-
-function fake(scenario: FakeScenario = {}) {
-  const made = fakeCodex(scenario);
-  fakes.push(made);
-  return made;
-}
+const fake = useFakeCodex();
 
 const listing = (codex: FakeCodex, timeoutMs?: number) =>
   codexAppServerModels({ binaryPath: codex.binaryPath, env: codex.env, cwd: codex.home, ...(timeoutMs === undefined ? {} : { timeoutMs }) });

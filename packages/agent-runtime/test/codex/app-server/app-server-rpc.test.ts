@@ -8,23 +8,15 @@ import {
   type AppServerExit,
   type AppServerRpc,
 } from '../../../src/index.js';
-import { fakeCodex, type FakeCodex, type FakeScenario } from '../fake-codex.js';
+import { useFakeCodex, type FakeCodex, type FakeScenario } from '../fake-codex.js';
 import { eventually, isRunning } from '../../programs.js';
 
-let fakes: FakeCodex[] = [];
 let channels: AppServerRpc[] = [];
 afterEach(async () => {
   await Promise.all(channels.map((rpc) => rpc.close()));
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
   channels = [];
 });
-
-function fake(scenario: FakeScenario = {}) {
-  const made = fakeCodex(scenario);
-  fakes.push(made);
-  return made;
-}
+const fake = useFakeCodex();
 
 function channel(codex: FakeCodex, extra: { maxLineChars?: number; cwd?: string } = {}) {
   const transport = spawnAppServer({ binaryPath: codex.binaryPath, args: ['app-server', '--listen', 'stdio://'], env: codex.env, cwd: extra.cwd ?? codex.workDir, ...extra });

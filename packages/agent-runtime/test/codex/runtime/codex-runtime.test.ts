@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CODEX_API_KEY_UNSUPPORTED,
   CODEX_APP_SIGN_IN_MESSAGE,
@@ -13,19 +13,9 @@ import {
   type RuntimeEnvironment,
   type RuntimeEvent,
 } from '../../../src/index.js';
-import { fakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../fake-codex.js';
+import { useFakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../fake-codex.js';
 
-let fakes: FakeCodex[] = [];
-afterEach(() => {
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
-});
-
-function fake(scenario: FakeScenario = {}) {
-  const made = fakeCodex(scenario);
-  fakes.push(made);
-  return made;
-}
+const fake = useFakeCodex();
 
 /** The profile's environment: the fake as its program, its scenario as a plain variable, its own Codex home. */
 type ProfileChange = Omit<Partial<RuntimeEnvironment>, 'overrides'> & { overrides?: Partial<RuntimeEnvironment['overrides']> };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   composePrompt,
   composeSystemPolicy,
@@ -12,20 +12,10 @@ import {
   type RuntimeEvent,
   type ScopedTool,
 } from '../../../src/index.js';
-import { fakeCodex, type FakeAnswer, type FakeCodex, type FakeScenario, type FakeStep } from '../fake-codex.js';
+import { useFakeCodex, type FakeAnswer, type FakeCodex, type FakeScenario, type FakeStep } from '../fake-codex.js';
 import { eventually, isRunning } from '../../programs.js';
 
-let fakes: FakeCodex[] = [];
-afterEach(() => {
-  for (const fake of fakes) fake.cleanup();
-  fakes = [];
-});
-
-function fake(scenario: FakeScenario = {}) {
-  const made = fakeCodex(scenario);
-  fakes.push(made);
-  return made;
-}
+const fake = useFakeCodex();
 
 interface TurnOptions {
   tools?: ScopedTool[];
@@ -266,14 +256,15 @@ describe('set-up checks that stop the run before "turn/start"', () => {
 });
 
 describe("the app-server's requests during the turn", () => {
-  const refusals: Array<[string, unknown]> = [
-    ['item/commandExecution/requestApproval', { decision: 'decline' }],
-    ['item/fileChange/requestApproval', { decision: 'decline' }],
-    ['execCommandApproval', { decision: { denied: { rejection: 'Denied by the email client: the assistant cannot run commands.' } } }],
-    ['applyPatchApproval', { decision: { denied: { rejection: 'Denied by the email client: the assistant cannot edit files.' } } }],
-    ['item/permissions/requestApproval', { permissions: {}, scope: 'turn' }],
-    ['mcpServer/elicitation/request', { action: 'decline', content: null, _meta: null }],
-    ['item/tool/requestUserInput', { answers: {} }],
+  // Our answers, byte for byte, to requests numbered 9000 on.
+  const refusals: Array<[string, string]> = [
+    ['item/commandExecution/requestApproval', '{"id":9000,"result":{"decision":"decline"}}'],
+    ['item/fileChange/requestApproval', '{"id":9001,"result":{"decision":"decline"}}'],
+    ['execCommandApproval', '{"id":9002,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot run commands."}}}}'],
+    ['applyPatchApproval', '{"id":9003,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot edit files."}}}}'],
+    ['item/permissions/requestApproval', '{"id":9004,"result":{"permissions":{},"scope":"turn"}}'],
+    ['mcpServer/elicitation/request', '{"id":9005,"result":{"action":"decline","content":null,"_meta":null}}'],
+    ['item/tool/requestUserInput', '{"id":9006,"result":{"answers":{}}}'],
   ];
 
   it('declines the seven approval, permission, elicitation and input requests with their fixed answers, and the turn goes on', async () => {
@@ -289,12 +280,11 @@ describe("the app-server's requests during the turn", () => {
     );
     const events = await runTurn(codex);
     expect(events.map((event) => event.type)).toEqual(['part', 'done']);
-    const answers = codex.answers();
-    expect(answers.slice(0, 7).map((answer) => answer.result)).toEqual(refusals.map(([, result]) => result));
-    expect(answers.slice(7).map((answer) => answer.error)).toEqual([
-      { code: -32601, message: 'account/chatgptAuthTokens/refresh is not supported by this client' },
-      { code: -32601, message: 'attestation/generate is not supported by this client' },
-      { code: -32601, message: 'unsupported request something/new' },
+    expect(codex.answerLines()).toEqual([
+      ...refusals.map(([, line]) => line),
+      '{"id":9007,"error":{"code":-32601,"message":"account/chatgptAuthTokens/refresh is not supported by this client"}}',
+      '{"id":9008,"error":{"code":-32601,"message":"attestation/generate is not supported by this client"}}',
+      '{"id":9009,"error":{"code":-32601,"message":"unsupported request something/new"}}',
     ]);
   });
 
