@@ -65,7 +65,12 @@ describe('codexAppServerModels', () => {
 
 describe('listCodexModels', () => {
   const cache = { models: [{ slug: 'cached-b', visibility: 'list', priority: 2 }, { slug: 'cached-a', display_name: 'Cached A', visibility: 'list', priority: 1 }] };
-  const options = (codex: FakeCodex): ListCodexModelsOptions => ({ binaryPath: codex.binaryPath, env: codex.env, codexHome: codex.home, timeoutMs: 300 });
+  const options = (codex: FakeCodex, timeoutMs?: number): ListCodexModelsOptions => ({
+    binaryPath: codex.binaryPath,
+    env: codex.env,
+    codexHome: codex.home,
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  });
 
   it("answers the app-server's list and leaves the cache file alone", async () => {
     const codex = fake();
@@ -73,14 +78,14 @@ describe('listCodexModels', () => {
     expect(await listCodexModels(options(codex))).toEqual([{ id: 'gpt-test', label: 'GPT Test' }]);
   });
 
-  it.each<[string, FakeScenario]>([
-    ['answers no models', { methods: { 'model/list': { result: { data: [] } } } }],
-    ['fails', { methods: { 'model/list': { error: { code: 1, message: 'x' } } } }],
-    ['times out', { methods: { 'model/list': { noAnswer: true } } }],
-  ])('reads the cache file when the app-server %s', async (_name, scenario) => {
+  it.each<[string, FakeScenario, number | undefined]>([
+    ['answers no models', { methods: { 'model/list': { result: { data: [] } } } }, undefined],
+    ['fails', { methods: { 'model/list': { error: { code: 1, message: 'x' } } } }, undefined],
+    ['times out', { methods: { 'model/list': { noAnswer: true } } }, 300],
+  ])('reads the cache file when the app-server %s', async (_name, scenario, timeoutMs) => {
     const codex = fake(scenario);
     writeFileSync(join(codex.home, 'models_cache.json'), JSON.stringify(cache));
-    expect(await listCodexModels(options(codex))).toEqual([{ id: 'cached-a', label: 'Cached A' }, { id: 'cached-b' }]);
+    expect(await listCodexModels(options(codex, timeoutMs))).toEqual([{ id: 'cached-a', label: 'Cached A' }, { id: 'cached-b' }]);
   });
 
   it('gives nothing when the cache file is missing or unreadable', async () => {

@@ -190,7 +190,8 @@ describe('sign-in and sign-out', () => {
   ])('%s ends in a detection that says why', async (_name, scenario, message, browser) => {
     const codex = fake(scenario);
     const opened: string[] = [];
-    const runtime = runtimeFor(codex, { openUrl: (url) => void opened.push(url), signInTimeoutMs: 300 });
+    // Only the sign-in that never completes waits out its limit.
+    const runtime = runtimeFor(codex, { openUrl: (url) => void opened.push(url), signInTimeoutMs: message === 'sign-in timed out' ? 300 : 20_000 });
     const detected = await runtime.signIn(profile(codex));
     expect(detected).toMatchObject({ installed: true, signedIn: false, message });
     expect(opened).toHaveLength(browser ? 1 : 0);

@@ -251,7 +251,8 @@ describe('set-up checks that stop the run before "turn/start"', () => {
 
   it('gives up on a silent app-server after the request time-out', async () => {
     const codex = fake({ methods: { 'thread/start': { noAnswer: true } } });
-    expect(await runTurn(codex, { deps: { requestTimeoutMs: 200 } })).toEqual([{ type: 'error', code: 'unknown', message: 'codex app-server thread/start timed out' }]);
+    // The limit covers the initialisation too, so it leaves the fake ample time to start.
+    expect(await runTurn(codex, { deps: { requestTimeoutMs: 2_000 } })).toEqual([{ type: 'error', code: 'unknown', message: 'codex app-server thread/start timed out' }]);
   });
 });
 
