@@ -1,2 +1,5 @@
-// Filled in as the package is built.
-export {};
+// Built-in tools
+export * from './tools/builtin-tools.js';
+
+// The Claude Code program
+export * from './program/claude-code-program.js';

@@ -1,0 +1,62 @@
+import { z } from 'zod';
+
+/**
+ * What this system passes to the Claude Code command-line program and relies on of it, in one place. The
+ * program itself is an outside one: the desktop runtime runs it directly, the bootstrap recipe runs the copy that
+ * it installs, and the bridge's agent SDK starts it for every turn.
+ */
+
+/** Names its configuration folder; every start passes it explicitly. */
+export const CLAUDE_CONFIG_DIR_ENV = 'CLAUDE_CONFIG_DIR';
+/** When set, the bridge's agent SDK starts this program instead of the one it finds itself. */
+export const CLAUDE_CODE_EXECUTABLE_ENV = 'EMAIL_APP_CLAUDE_CODE_EXECUTABLE';
+
+/** The program as the package installer places it, relative to the folder it installed into. */
+export const CLAUDE_CODE_INSTALLED_BIN = 'node_modules/.bin/claude';
+
+export const CLAUDE_CODE_COMMANDS = {
+  /** Prints a version of three dot-separated numbers and exits 0. */
+  version: ['--version'],
+  /** Prints the login as one JSON object on standard output; the exit code is not read. */
+  authStatus: ['auth', 'status', '--json'],
+  /** Sign the configuration folder in to a Claude subscription, or out; the outcome is detected afterwards. */
+  login: ['auth', 'login', '--claudeai'],
+  logout: ['auth', 'logout'],
+} as const;
+
+/** The program's answer to "auth status --json"; only these members are read. */
+export const claudeAuthStatusSchema = z.object({
+  loggedIn: z.boolean(),
+  authMethod: z.string().optional(),
+  apiProvider: z.string().optional(),
+  email: z.string().optional(),
+  emailAddress: z.string().optional(),
+  subscriptionType: z.string().optional(),
+  plan: z.string().optional(),
+});
+export type ClaudeAuthStatus = z.infer<typeof claudeAuthStatusSchema>;
+
+/** The status record in the program's standard output, or nothing when it printed none. */
+export function parseClaudeAuthStatus(stdout: string): ClaudeAuthStatus | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout.trim());
+  } catch {
+    return undefined;
+  }
+  const status = claudeAuthStatusSchema.safeParse(parsed);
+  return status.success ? status.data : undefined;
+}
+
+/** Variables through which the program takes its credentials. */
+export const CLAUDE_CODE_API_ENV = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_OAUTH_TOKEN'] as const;
+/** Its stored login: this file in its configuration folder, or on macOS this keychain item. */
+export const CLAUDE_CREDENTIALS_FILE = '.credentials.json';
+export const CLAUDE_CREDENTIALS_KEYCHAIN_SERVICE = 'Claude Code-credentials';
+
+const MISSING_CONVERSATION = /\bno\s+conversation\s+found\s+with\s+session\s+id\b/i;
+
+/** Whether a failure says that the program no longer has the conversation it was asked to resume. */
+export function isMissingClaudeConversation(message: string): boolean {
+  return MISSING_CONVERSATION.test(message);
+}
