@@ -1,4 +1,5 @@
 import type { ReplicaHandle } from '../handle/replica-handle.js';
+import { FOLD_CASE_SQL, foldCase } from './fold-case.js';
 
 /** A piece of SQL with the values bound to its placeholders, in order. */
 export interface Condition {
@@ -28,15 +29,10 @@ export function notHidden(replica: ReplicaHandle, column: string): Condition | u
   return condition(`coalesce(${column}, '') NOT IN (SELECT value FROM json_each(?))`, JSON.stringify([...replica.hidden]));
 }
 
-/** Lower-cases A to Z only, as the database's own lower() does, so both sides of a LIKE fold alike. */
-export const asciiLower = (text: string): string => text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
-
 /**
- * The contains pattern of a user's text for `lower(column) LIKE ? ESCAPE '\'`: its "%", "_" and "\"
- * are escaped, so they match themselves and never act as wildcards.
+ * `expression` contains `text`, case set aside by Unicode on both sides (`foldCase`). The match is a
+ * plain search for the folded text, so no character of the user's text (not "%", "_" or "\") acts as
+ * a pattern, and a text with a NUL in it matches as a whole.
  */
-export const like = (text: string): string => `%${asciiLower(text).replace(/[\\%_]/g, '\\$&')}%`;
-
-/** `expression` contains `text`, as the reads' contains match. */
 export const contains = (expression: string, text: string): Condition =>
-  condition(`lower(${expression}) LIKE ? ESCAPE '\\'`, like(text));
+  condition(`instr(${FOLD_CASE_SQL}(${expression}), ?) > 0`, foldCase(text));

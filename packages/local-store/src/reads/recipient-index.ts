@@ -1,14 +1,16 @@
 import { parseJsonOrUndefined } from '../json.js';
 import { memoSlot, type ReplicaHandle } from '../handle/replica-handle.js';
-import { asciiLower } from './conditions.js';
+import { foldCase } from './fold-case.js';
 
 /** One participant of one mailbox as the threads name it: its lower-cased address and its name as given. */
 interface Entry {
   connectionId: string;
+  /** The address in lower case, which groups the suggestions and is what they show. */
   address: string;
+  /** The address and the name folded for the contains match (`foldCase`). */
+  foldedAddress: string;
   /** The name as stored; null when the participant has none. */
   name: string | null;
-  /** The name lower-cased as the database lower-cases it, for the contains match. */
   foldedName: string;
   /** The threads that name this participant, with their `last_ms`. */
   threads: Map<string, number>;
@@ -70,12 +72,21 @@ export class RecipientIndex {
   private add(row: Row): void {
     const keys: string[] = [];
     for (const participant of participantsOf(row.json)) {
-      const address = asciiLower(participant.address);
+      // Lower case only, not folded: a shown address keeps its letters (ß stays ß).
+      const address = participant.address.toLowerCase();
       const key = `${row.connection_id}\u0000${address}\u0000${participant.name ?? '\u0001'}`;
       let entry = this.entries.get(key);
       if (entry === undefined) {
         const name = participant.name ?? null;
-        entry = { connectionId: row.connection_id, address, name, foldedName: asciiLower(name ?? ''), threads: new Map(), last: undefined };
+        entry = {
+          connectionId: row.connection_id,
+          address,
+          foldedAddress: foldCase(address),
+          name,
+          foldedName: foldCase(name ?? ''),
+          threads: new Map(),
+          last: undefined,
+        };
         this.entries.set(key, entry);
       }
       if (!entry.threads.has(row.id)) keys.push(key);
@@ -99,14 +110,14 @@ export class RecipientIndex {
   }
 
   /**
-   * The groups by address of the participants that match `query` (already lower-cased as the
-   * database does) in the mailboxes `include` accepts: the greatest name and the latest contact.
+   * The groups by address of the participants that match `query` (already folded by `foldCase`) in
+   * the mailboxes `include` accepts: the greatest name and the latest contact.
    */
   matches(query: string, include: (connectionId: string) => boolean): Map<string, { name: string | null; last: number }> {
     const groups = new Map<string, { name: string | null; last: number }>();
     for (const entry of this.entries.values()) {
       if (!include(entry.connectionId)) continue;
-      if (!entry.address.includes(query) && !entry.foldedName.includes(query)) continue;
+      if (!entry.foldedAddress.includes(query) && !entry.foldedName.includes(query)) continue;
       let last = entry.last;
       if (last === undefined) {
         last = -Infinity;

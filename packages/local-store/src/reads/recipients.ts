@@ -1,6 +1,6 @@
 import type { OperationOutput } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
-import { asciiLower } from './conditions.js';
+import { foldCase } from './fold-case.js';
 import { parseInput } from './input.js';
 import { RECIPIENT_INDEX, RecipientIndex, textOrder } from './recipient-index.js';
 import { isoUtc } from './rows.js';
@@ -14,7 +14,7 @@ interface SuggestionRow {
 }
 
 /**
- * The participants of cached threads that match the query, one per address (case of A to Z folded),
+ * The participants of cached threads that match the query (case set aside by Unicode), one per address in lower case,
  * most recently seen first. They come from the replica's participant index, not from the thread rows.
  */
 export function suggestRecipients(replica: ReplicaHandle, raw: unknown): RecipientSuggestion[] {
@@ -24,7 +24,7 @@ export function suggestRecipients(replica: ReplicaHandle, raw: unknown): Recipie
   if (limit === 0) return [];
   const index = replica.memo(RECIPIENT_INDEX) ?? replica.keepMemo(RECIPIENT_INDEX, RecipientIndex.build(replica));
   index.refresh(replica);
-  const query = asciiLower(input.query);
+  const query = foldCase(input.query);
   const groups = index.matches(
     query,
     (connectionId) =>

@@ -22,6 +22,7 @@ import { hideConnection } from '../purge/hide.js';
 import { loadHidden, readPurgeMarker, writePurgeMarker } from '../purge/marker.js';
 import { purgeConnection, type PurgeOptions, type PurgeReport, type RunningPurges } from '../purge/purge.js';
 import { notHidden, type Condition } from '../reads/conditions.js';
+import { registerFoldCase } from '../reads/fold-case.js';
 import { editableDrafts } from '../reads/drafts.js';
 import { buildReadTable, type ReadTable } from '../reads/read-table.js';
 import { getThread } from '../reads/thread-detail.js';
@@ -84,6 +85,7 @@ export class SqliteReplica extends ReplicaHandle {
     };
     this.drafts = { saveLocal: (draftId, json, baseRevision) => this.saveLocalDraft(draftId, json, baseRevision) };
     db.function('message_matches_text', { deterministic: true }, messageMatcher());
+    registerFoldCase(db);
     this.loadHidden();
     this.read = buildReadTable(this);
     if (hasTable(db, 'counters')) evictBodies(this);

@@ -205,25 +205,16 @@ function events(replica: ReplicaHandle, query: SearchQuery): CalendarEvent[] {
   const text = query.text.trim();
   if (text === '') return [];
   const candidates = eventCandidates(eventTitles(replica), text);
-  let found: string[];
-  if (candidates === undefined) {
-    const where = eventConditions(replica, query, text, '');
-    found = replica
-      .statement<string, unknown[]>(`SELECT json FROM e_event WHERE ${where.sql} ORDER BY coalesce(start_ms, 0) DESC, id LIMIT ?`)
-      .pluck()
-      .all(...where.args, MAX_EVENTS);
-  } else {
-    // The candidates are in the answer's order; the database applies the conditions themselves.
-    const where = eventConditions(replica, query, text, 'e.');
-    const confirm = replica
-      .statement<string, unknown[]>(
-        `SELECT e.json FROM json_each(?) j CROSS JOIN e_event e ON e.rowid = j.value WHERE ${where.sql} ORDER BY j.key LIMIT ?`,
-      )
-      .pluck();
-    found = [];
-    for (let from = 0, batch = 2 * MAX_EVENTS; from < candidates.length && found.length < MAX_EVENTS; from += batch, batch *= 4) {
-      found.push(...confirm.all(JSON.stringify(candidates.slice(from, from + batch)), ...where.args, MAX_EVENTS - found.length));
-    }
+  // The candidates are in the answer's order; the database applies the conditions themselves.
+  const where = eventConditions(replica, query, text, 'e.');
+  const confirm = replica
+    .statement<string, unknown[]>(
+      `SELECT e.json FROM json_each(?) j CROSS JOIN e_event e ON e.rowid = j.value WHERE ${where.sql} ORDER BY j.key LIMIT ?`,
+    )
+    .pluck();
+  const found: string[] = [];
+  for (let from = 0, batch = 2 * MAX_EVENTS; from < candidates.length && found.length < MAX_EVENTS; from += batch, batch *= 4) {
+    found.push(...confirm.all(JSON.stringify(candidates.slice(from, from + batch)), ...where.args, MAX_EVENTS - found.length));
   }
   return found.map((json) => JSON.parse(json) as CalendarEvent);
 }

@@ -1,7 +1,6 @@
 import type { SearchQuery } from '@quillet/contracts';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
-import { like } from '../../src/reads/conditions.js';
 import { page, remove, seed } from '../fixtures/changes.js';
 import { event } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
@@ -9,9 +8,9 @@ import { newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
 
-// Pieces of titles and texts: case, accents, LIKE's own wildcards and escape, a NUL, characters the
-// database reads as U+FFFD (lone surrogates, U+FFFE) next to U+FFFD itself, and a pair outside the BMP.
-const PIECES = ['Plan', 'plan', 'PLAN', 'Résumé', 'resume', 'É', '%', '_', '\\', '\0', '\uD800', '\uDC00', '\uFFFE', '\uFFFD', '😀', ' ', 'x'];
+// Pieces of titles and texts: case, accents (composed and combining), umlauts, what were LIKE's own
+// wildcards and escape, a NUL, lone surrogates next to U+FFFD, U+FFFE and a pair outside the BMP.
+const PIECES = ['Plan', 'plan', 'PLAN', 'Résumé', 'resume', 'É', 'E\u0301', 'Ö', 'ö', '%', '_', '\\', '\0', '\uD800', '\uDC00', '\uFFFE', '\uFFFD', '😀', ' ', 'x'];
 
 function randomOf(seedValue: number): (n: number) => number {
   let state = seedValue;
@@ -24,20 +23,30 @@ function randomOf(seedValue: number): (n: number) => number {
 const text = (random: (n: number) => number, pieces: number): string =>
   Array.from({ length: pieces }, () => PIECES[random(PIECES.length)]).join('');
 
-/** The events plain SQL gives for a search text: the ten newest matching titles of the visible mailboxes. */
-function plainEvents(replica: SqliteReplica, query: Pick<SearchQuery, 'text' | 'connectionIds'>): string[] {
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The events a search should give, worked out apart from the replica's own matching: every valid event
+ * read from its row, its title tested with a case-insensitive Unicode regular expression of the text
+ * (composed, and well-formed as the database stores a text), the ten newest of the visible mailboxes.
+ */
+function expectedEvents(replica: SqliteReplica, query: Pick<SearchQuery, 'text' | 'connectionIds'>): string[] {
   const trimmed = query.text.trim();
   if (trimmed === '') return [];
+  const needle = new RegExp(escapeRegExp(trimmed.replace(LONE_SURROGATE, '\uFFFD').normalize('NFC')), 'iu');
   const ids = query.connectionIds ?? [];
-  return replica.db
+  const rows = replica.db
     .prepare(
-      `SELECT id FROM e_event WHERE valid = 1 AND lower(json ->> '$.title') LIKE ? ESCAPE '\\'
-          AND coalesce(json ->> '$.connectionId', '') NOT IN (SELECT value FROM json_each(?))
-          AND (? = 0 OR json ->> '$.connectionId' IN (SELECT value FROM json_each(?)))
-        ORDER BY coalesce(start_ms, 0) DESC, id LIMIT 10`,
+      `SELECT id, json ->> '$.title' AS title, json ->> '$.connectionId' AS connection
+         FROM e_event WHERE valid = 1 ORDER BY coalesce(start_ms, 0) DESC, id`,
     )
-    .pluck()
-    .all(like(trimmed), JSON.stringify([...replica.hidden]), ids.length, JSON.stringify(ids)) as string[];
+    .all() as { id: string; title: unknown; connection: string | null }[];
+  return rows
+    .filter((row) => typeof row.title === 'string' && needle.test(row.title.normalize('NFC')))
+    .filter((row) => !replica.hidden.has(row.connection ?? '') && (ids.length === 0 || ids.includes(row.connection ?? '')))
+    .slice(0, 10)
+    .map((row) => row.id);
 }
 
 function writeEvent(replica: SqliteReplica, random: (n: number) => number, n: number): void {
@@ -52,25 +61,34 @@ function writeEvent(replica: SqliteReplica, random: (n: number) => number, n: nu
 
 describe('local search: events', () => {
   it.each([
-    ['x\uD800y', 'x\uFFFDy'],
-    ['x\uD800\uDFFFy', 'x\uFFFD\uFFFDy'],
-    ['x\uFFFEy', 'x\uFFFDy'],
-    ['x\uD800y', 'x\uD800y'],
-    ['ab\0cd', 'cd'],
-    ['Apl', 'pl\0zz'],
-    ['50% off', '%'],
-    ['Résumé', 'RÉSUMÉ'],
-    ['Résumé', 'rÉsumÉ'],
-    ['a_b', 'a_'],
-  ])('matches the title %j for the text %j as plain SQL does', async (title, query) => {
+    ['Ärztetermin', 'ärztetermin', true],
+    ['Ärztetermin', 'ÄRZTETERMIN', true],
+    ['Straße', 'STRASSE', true],
+    ['Strasse', 'straße', true],
+    ['İstanbul trip', 'istanbul', true],
+    ['ISTANBUL', 'İstanbul', true],
+    // "É" as E and a combining accent, found by the composed letter, and the other way round.
+    ['E\u0301mile', 'émile', true],
+    ['Émile', 'E\u0301MILE', true],
+    ['Resume', 'résumé', false],
+    ['50% off', '%', true],
+    ['50 off', '%', false],
+    ['a_b', 'a_', true],
+    ['ab', 'a_', false],
+    ['back\\slash', 'k\\s', true],
+    ['backslash', 'k\\s', false],
+    ['ab\0cd', 'cd', true],
+    ['Apl', 'pl\0zz', false],
+    ['x\uFFFEy', 'X\uFFFEY', true],
+  ])('a title %j is found by the text %j: %s', async (title, query, found) => {
     const replica = openReplica({ path: tmp.path(), key: newKey() });
     seed(replica, ['connection', connection()], ['event', event({ title })], ['event', event({ id: 'evt_2', title: 'other' })]);
-    const found = (await replica.read.search({ text: query })).events.map((e) => e.id);
-    expect(found).toEqual(plainEvents(replica, { text: query }));
+    const events = (await replica.read.search({ text: query })).events.map((e) => e.id);
+    expect(events).toEqual(found ? ['evt_1'] : []);
     replica.close();
   });
 
-  it('finds the events that plain SQL finds, in its order, between random writes', async () => {
+  it('finds the events a plain reading of every row finds, in its order, between random writes', async () => {
     const replica = openReplica({ path: tmp.path(), key: newKey() });
     seed(replica, ...['con_1', 'con_2', 'con_3'].map((id) => ['connection', connection({ id })] as const));
     const random = randomOf(37);
@@ -88,7 +106,7 @@ describe('local search: events', () => {
           ...(random(4) === 0 ? { connectionIds: ['con_2'] } : {}),
         };
         const results = await replica.read.search(query);
-        expect(results.events.map((e) => e.id), JSON.stringify(query)).toEqual(plainEvents(replica, query));
+        expect(results.events.map((e) => e.id), JSON.stringify(query)).toEqual(expectedEvents(replica, query));
       }
     }
     replica.resetForSnapshot();
