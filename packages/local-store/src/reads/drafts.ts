@@ -1,12 +1,37 @@
-import { AppError, operations, type Connection, type Draft } from '@quillet/contracts';
+import { AppError, OutboxCommand, operations, type Connection, type Draft } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { latestLocalDraft } from '../outbox/local-drafts.js';
-import { pendingOutbox } from '../outbox/outbox.js';
+import { parseJsonOrUndefined } from '../json.js';
+import { DELETED_DRAFT_SQL, IS_DRAFT_DELETION_SQL } from '../replica/migrations/7-index-queued-draft-deletions.js';
 import { fromBase64Url, toBase64Url } from './cursor.js';
 import { all, notFound, one } from './rows.js';
 
 /** Queued deletions that still stand: the cloud may yet apply them. */
-const DELETING_STATES: ReadonlySet<string> = new Set(['local_only', 'uploaded', 'accepted', 'unknown']);
+const DELETING_STATES = ['local_only', 'uploaded', 'accepted', 'unknown'] as const;
+
+/**
+ * The drafts among `draftIds` that a queued deletion in one of those states names. Only the deletions
+ * of these drafts are read, through their index: the outbox keeps every command it ever settled, and
+ * reading them all on every draft list grew with each one.
+ */
+function deletedDrafts(replica: ReplicaHandle, draftIds: readonly string[]): Set<string> {
+  const rows = replica
+    .statement<string, [string]>(
+      `SELECT command_json FROM outbox INDEXED BY outbox_draft_deletions
+        WHERE ${IS_DRAFT_DELETION_SQL} AND ${DELETED_DRAFT_SQL} IN (SELECT value FROM json_each(?))
+          AND state IN (${DELETING_STATES.map((state) => `'${state}'`).join(', ')})`,
+    )
+    .pluck()
+    .all(JSON.stringify(draftIds));
+  const deleted = new Set<string>();
+  for (const json of rows) {
+    const command = OutboxCommand.safeParse(parseJsonOrUndefined(json));
+    if (!command.success || command.data.command !== 'deleteDraft') continue;
+    const input = operations.deleteDraft.input.safeParse(command.data.input);
+    if (input.success) deleted.add(input.data.draftId);
+  }
+  return deleted;
+}
 
 /** Newest first, then by id descending (UTF-16 code units). */
 function byNewest(drafts: Draft[]): Draft[] {
@@ -31,11 +56,7 @@ export function editableDrafts(replica: ReplicaHandle, connectionIds?: readonly 
     const local = latestLocalDraft(replica, draftId);
     if (local !== undefined && !submitted.has(draftId)) drafts.set(draftId, local);
   }
-  for (const entry of pendingOutbox(replica)) {
-    if (entry.command.command !== 'deleteDraft' || !DELETING_STATES.has(entry.state)) continue;
-    const input = operations.deleteDraft.input.safeParse(entry.command.input);
-    if (input.success) drafts.delete(input.data.draftId);
-  }
+  for (const draftId of deletedDrafts(replica, [...drafts.keys()])) drafts.delete(draftId);
   const connected = new Set(
     all<Connection>(replica, 'e_connection')
       .filter((c) => c.sync.state !== 'disconnected' && !replica.hidden.has(c.id))

@@ -5,6 +5,7 @@ import { seed } from '../fixtures/changes.js';
 import { draft } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
 import { newKey, useTempDir } from '../helpers.js';
+import { seededRandom } from '../fixtures/random.js';
 
 const tmp = useTempDir();
 
@@ -55,6 +56,55 @@ describe('editable drafts', () => {
     queueDelete(replica, 'drf_1');
     replica.outbox.mark('op_drf_1', 'failed', 'refused');
     expect(ids((await replica.read.listDrafts({})).drafts)).toEqual(['drf_1']);
+    replica.close();
+  });
+
+  it('leave out exactly the drafts that a standing queued deletion names, among many settled commands', async () => {
+    const replica = open();
+    const random = seededRandom(20);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const draftIds = Array.from({ length: 30 }, (_, n) => `drf_${n}`);
+    seed(replica, ...draftIds.slice(0, 20).map((id) => ['draft', draft({ id })] as const));
+    for (const id of draftIds.slice(15)) replica.saveLocalDraft(id, JSON.stringify(draft({ id })));
+    const moves: Record<string, string[]> = {
+      local_only: [],
+      uploaded: ['uploaded'],
+      accepted: ['uploaded', 'accepted'],
+      provider_accepted: ['uploaded', 'provider_accepted'],
+      failed: ['failed'],
+      unknown: ['uploaded', 'unknown'],
+      conflict: ['conflict'],
+    };
+    const insert = replica.db.prepare(
+      "INSERT INTO outbox (operation_id, created_at, command_json, state, updated_ms) VALUES (?, '2026-03-01T00:00:00Z', ?, 'accepted', 0)",
+    );
+    for (let n = 0; n < 600; n += 1) {
+      const operationId = `op_${n}`;
+      const roll = random();
+      if (roll < 0.05) {
+        // Rows that no longer read as a command, and one whose deletion names no text.
+        insert.run(operationId, pick(['not json', '{"command":"deleteDraft"', JSON.stringify({ command: 'deleteDraft', input: { draftId: 7 } })]));
+        continue;
+      }
+      const command = roll < 0.1 ? 'deleteDraft' : pick(['organize', 'saveDraft']);
+      const input = command === 'deleteDraft' ? { draftId: pick([...draftIds, 'drf_elsewhere']), operationId } : { draftId: pick(draftIds), operationId };
+      replica.outbox.enqueue({ operationId, deviceId: 'dev_1', createdAt: `2026-03-01T00:00:${String(n % 60).padStart(2, '0')}Z`, command, input });
+      for (const state of moves[pick(Object.keys(moves))]!) replica.outbox.mark(operationId, state as never);
+    }
+    // What the drafts read must leave out, from every command the outbox lists, as the rule says.
+    const standing = new Set(['local_only', 'uploaded', 'accepted', 'unknown']);
+    const deleted = new Set(
+      replica.outbox
+        .pending()
+        .filter((entry) => entry.command.command === 'deleteDraft' && standing.has(entry.state))
+        .map((entry) => (entry.command.input as { draftId: unknown }).draftId)
+        .filter((id): id is string => typeof id === 'string'),
+    );
+    expect(deleted.size).toBeGreaterThan(5);
+    expect(deleted.size).toBeLessThan(draftIds.length);
+    const listed = ids((await replica.read.listDrafts({ limit: 200 })).drafts).sort();
+    expect(listed).toEqual(draftIds.filter((id) => !deleted.has(id)).sort());
+    expect((await replica.read.getMailCounts({})).drafts).toBe(listed.length);
     replica.close();
   });
 

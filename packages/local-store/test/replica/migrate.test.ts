@@ -11,6 +11,9 @@ import {
   type Db,
 } from '@quillet/local-store';
 import { newKey, useTempDir } from '../helpers.js';
+import { seed } from '../fixtures/changes.js';
+import { draft } from '../fixtures/entities.js';
+import { connection } from '../fixtures/mailbox.js';
 
 const tmp = useTempDir();
 
@@ -34,18 +37,18 @@ function insertMessage(db: Db, id: string, threadId: string, subject: string, va
 }
 
 describe('migrate', () => {
-  it('takes a version 3 database to version 6 in one run and answers the versions it applied', () => {
+  it('takes a version 3 database to version 7 in one run and answers the versions it applied', () => {
     const path = tmp.path();
     const key = newKey();
     openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
     const db = openRaw(path, key);
     expect(schemaVersion(db)).toBe(3);
-    expect(migrate(db)).toEqual([4, 5, 6]);
+    expect(migrate(db)).toEqual([4, 5, 6, 7]);
     expect(migrate(db)).toEqual([]);
-    expect(schemaVersion(db)).toBe(6);
+    expect(schemaVersion(db)).toBe(7);
     db.close();
     const { replica, report } = openReplicaWithRecovery({ path, key });
-    expect(report).toEqual({ recovered: false, fromVersion: 6, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(report).toEqual({ recovered: false, fromVersion: 7, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
     replica.close();
   });
 
@@ -54,15 +57,15 @@ describe('migrate', () => {
     const key = newKey();
     openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
     const { replica, report } = openReplicaWithRecovery({ path, key });
-    expect(report).toEqual({ recovered: false, fromVersion: 3, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(report).toEqual({ recovered: false, fromVersion: 3, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
     expect(replica.db.pragma('auto_vacuum', { simple: true })).toBe(2);
     replica.close();
   });
 
   it('answers a fresh path with a migrated replica and a plain report', () => {
     const { replica, report } = openReplicaWithRecovery({ path: tmp.path(), key: newKey() });
-    expect(report).toEqual({ recovered: false, fromVersion: 0, toVersion: 6, preservedOutbox: 0, preservedDrafts: 0 });
-    expect(schemaVersion(replica.db)).toBe(6);
+    expect(report).toEqual({ recovered: false, fromVersion: 0, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(schemaVersion(replica.db)).toBe(7);
     replica.close();
   });
 
@@ -85,7 +88,7 @@ describe('migrate', () => {
     const watched = MIGRATIONS.map((m) => ({ ...m, afterCommit: () => seen.push(m.version) }));
     openReplica({ path, key }, { migrations: watched }).close();
     openReplica({ path, key }, { migrations: watched }).close();
-    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5, 6]);
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7]);
   });
 });
 
@@ -93,8 +96,8 @@ describe('a schema from the future', () => {
   function futureFile(): { path: string; key: Buffer; bytes: Buffer } {
     const path = tmp.path();
     const key = newKey();
-    const seventh = { version: 7, name: 'from a newer build', up: () => {} };
-    openReplica({ path, key }, { migrations: [...MIGRATIONS, seventh] }).close();
+    const eighth = { version: 8, name: 'from a newer build', up: () => {} };
+    openReplica({ path, key }, { migrations: [...MIGRATIONS, eighth] }).close();
     return { path, key, bytes: readFileSync(path) };
   }
 
@@ -109,9 +112,9 @@ describe('a schema from the future', () => {
     expect(error).toBeInstanceOf(ReplicaSchemaTooNewError);
     expect(error).toMatchObject({
       name: 'ReplicaSchemaTooNewError',
-      dbVersion: 7,
-      appVersion: 6,
-      message: 'Replica schema v7 is newer than this app supports (v6)',
+      dbVersion: 8,
+      appVersion: 7,
+      message: 'Replica schema v8 is newer than this app supports (v7)',
     });
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -121,11 +124,33 @@ describe('a schema from the future', () => {
     const db = openRaw(path, key);
     expect(() => migrate(db)).toThrow(ReplicaSchemaTooNewError);
     db.close();
-    expect(() => openReplica({ path, key })).toThrow('Replica schema v7 is newer than this app supports (v6)');
+    expect(() => openReplica({ path, key })).toThrow('Replica schema v8 is newer than this app supports (v7)');
   });
 });
 
 describe('the migrations', () => {
+  it('index the queued draft deletions of a version 6 file, whatever its outbox holds', async () => {
+    const path = tmp.path();
+    const key = newKey();
+    const old = openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 6) });
+    seed(old, ['connection', connection()], ['draft', draft({ id: 'drf_1' })], ['draft', draft({ id: 'drf_2' })]);
+    old.outbox.enqueue({
+      operationId: 'op_1',
+      deviceId: 'dev_1',
+      createdAt: '2026-03-01T00:00:00Z',
+      command: 'deleteDraft',
+      input: { draftId: 'drf_1', operationId: 'op_1' },
+    });
+    old.db.prepare("INSERT INTO outbox (operation_id, created_at, command_json, state, updated_ms) VALUES ('op_2', 'x', 'not json', 'accepted', 0)").run();
+    old.close();
+
+    const { replica, report } = openReplicaWithRecovery({ path, key });
+    expect(report).toMatchObject({ recovered: false, fromVersion: 6, toVersion: 7 });
+    expect((await replica.read.listDrafts({})).drafts.map((d) => d.id)).toEqual(['drf_2']);
+    expect(replica.db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(2);
+    replica.close();
+  });
+
   it('fill thread views from every valid thread: its views, else the labels that name a view', () => {
     const path = tmp.path();
     const key = newKey();

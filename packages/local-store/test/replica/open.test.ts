@@ -105,7 +105,7 @@ describe('the replica file', () => {
 });
 
 describe('a fresh replica', () => {
-  it('is at version 6 with the whole schema, WAL and incremental auto-vacuum', () => {
+  it('is at version 7 with the whole schema, WAL and incremental auto-vacuum', () => {
     const replica = openReplica({ path: tmp.path(), key: newKey() });
     const migrations = replica.db.prepare('SELECT version, name FROM replica_migrations ORDER BY version').all();
     expect(migrations).toEqual([
@@ -115,6 +115,7 @@ describe('a fresh replica', () => {
       { version: 4, name: 'private meeting preparation notes' },
       { version: 5, name: 'index every cached message subject' },
       { version: 6, name: 'reclaim body-cache FTS and free pages' },
+      { version: 7, name: 'index queued draft deletions' },
     ]);
     expect(tables(replica)).toEqual(
       [
@@ -152,7 +153,7 @@ describe('a fresh replica', () => {
       [
         'e_activity_at', 'e_collection_kind', 'e_event_allday', 'e_event_timed', 'e_meeting_note_connection',
         'e_meeting_note_event', 'e_message_body_lru', 'e_message_sent', 'e_message_thread', 'e_thread_conn',
-        'e_thread_flags', 'e_thread_recent', 'e_writing_style_conn', 'local_drafts_id', 'outbox_state',
+        'e_thread_flags', 'e_thread_recent', 'e_writing_style_conn', 'local_drafts_id', 'outbox_draft_deletions', 'outbox_state',
         'thread_label_thread', 'thread_view_thread',
       ].sort(),
     );

@@ -19,7 +19,7 @@ const tmp = useTempDir();
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const CHILD = join(import.meta.dirname, 'fixtures/rebuild-child.ts');
 
-/** A current replica with unsent work and the table that makes migration 7 fail. */
+/** A current replica with unsent work and the table that makes migration 8 fail. */
 function poisonedReplica(): { path: string; key: Buffer; before: ReturnType<typeof unsentWork> } {
   const path = tmp.path();
   const key = newKey();
@@ -40,8 +40,8 @@ describe('a failed migration', () => {
     const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: POISONED_MIGRATIONS });
     expect(report).toEqual({
       recovered: true,
-      fromVersion: 6,
-      toVersion: 7,
+      fromVersion: 7,
+      toVersion: 8,
       preservedOutbox: 2,
       preservedDrafts: 3,
       failure: 'Error',
@@ -62,8 +62,8 @@ describe('a failed migration', () => {
     const key = newKey();
     openReplica({ path, key }).close();
     let fail = true;
-    const seventh: Migration = {
-      version: 7,
+    const eighth: Migration = {
+      version: 8,
       name: 'fails once',
       up() {
         if (fail) {
@@ -72,7 +72,7 @@ describe('a failed migration', () => {
         }
       },
     };
-    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, seventh] });
+    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, eighth] });
     expect(report.failure).toBe(failure);
     replica.close();
   });
@@ -84,8 +84,8 @@ describe('a failed migration', () => {
     seedUnsentWork(seeded);
     seeded.close();
     let fail = true;
-    const seventh: Migration = {
-      version: 7,
+    const eighth: Migration = {
+      version: 8,
       name: 'after-commit fails once',
       up() {},
       afterCommit() {
@@ -95,7 +95,7 @@ describe('a failed migration', () => {
         }
       },
     };
-    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, seventh] });
+    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, eighth] });
     expect([report.recovered, report.failure, report.preservedOutbox]).toEqual([true, 'internal', 2]);
     expect(replica.owner()).toBe('usr_owner');
     replica.close();

@@ -4,6 +4,7 @@ import { narrowIndexes } from './3-narrow-indexes.js';
 import { meetingNotes } from './4-meeting-notes.js';
 import { indexMessageSubjects } from './5-index-message-subjects.js';
 import { reclaimBodyCache } from './6-reclaim-body-cache.js';
+import { indexQueuedDraftDeletions } from './7-index-queued-draft-deletions.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -15,4 +16,5 @@ export const MIGRATIONS: readonly Migration[] = [
   meetingNotes,
   indexMessageSubjects,
   reclaimBodyCache,
+  indexQueuedDraftDeletions,
 ];
