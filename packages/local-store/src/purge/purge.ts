@@ -227,7 +227,7 @@ async function purgeSteps(
   };
   if (!(await phase(threadWork))) return;
 
-  const sweep = (table: 'e_message' | 'e_event', condition: string, count: 'messages' | 'events'): SliceWork => {
+  const sweep = (table: 'e_message' | 'e_thread' | 'e_event', condition: string, count: 'messages' | 'threads' | 'events'): SliceWork => {
     const top = replica.statement<number, []>(`SELECT coalesce(max(rowid), 0) FROM ${table}`).pluck().get() ?? 0;
     const remove = replica.statement(
       `DELETE FROM ${table} WHERE rowid > ? AND rowid <= ? AND ${condition} = ?
@@ -242,9 +242,12 @@ async function purgeSteps(
       return lo <= top;
     };
   };
-  if (!(await phase(sweep('e_message', 'connection_id', 'messages')))) return;
-  const eventConnection = "CASE WHEN json_valid(json) THEN json_extract(json, '$.connectionId') END";
-  if (!(await phase(sweep('e_event', eventConnection, 'events')))) return;
+  // A row stored invalid has no index columns to go by (its connection is the empty text), so it is
+  // the mailbox's when its data names the mailbox; a complete purge leaves no row of it.
+  const named = "CASE WHEN json_valid(json) THEN json_extract(json, '$.connectionId') END";
+  if (!(await phase(sweep('e_message', `CASE WHEN valid = 1 THEN connection_id ELSE ${named} END`, 'messages')))) return;
+  if (!(await phase(sweep('e_thread', `CASE WHEN valid = 0 THEN ${named} END`, 'threads')))) return;
+  if (!(await phase(sweep('e_event', named, 'events')))) return;
 
   if (!(await phase(mergeWork))) return;
 

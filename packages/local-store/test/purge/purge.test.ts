@@ -40,6 +40,28 @@ describe('purgeConnection', () => {
     replica.close();
   });
 
+  it('also removes the rows of the mailbox that were stored invalid, found by the mailbox their data names', async () => {
+    const { replica } = seeded();
+    const invalid = replica.db.prepare(
+      `INSERT INTO e_thread (id, revision, json, valid, connection_id, last_ms, unread, has_att, has_draft) VALUES (?, ?, ?, 0, '', 0, 0, 0, 0)`,
+    );
+    const invalidMessage = replica.db.prepare(
+      `INSERT INTO e_message (id, revision, json, valid, thread_id, connection_id, sent_ms) VALUES (?, ?, ?, 0, '', '', 0)`,
+    );
+    invalid.run('thr_bad_a', '5', JSON.stringify({ id: 'thr_bad_a', connectionId: 'con_a', subject: 42 }));
+    invalid.run('thr_bad_b', '5', JSON.stringify({ id: 'thr_bad_b', connectionId: 'con_b' }));
+    invalid.run('thr_bad_late', '9', JSON.stringify({ id: 'thr_bad_late', connectionId: 'con_a' }));
+    invalid.run('thr_bad_none', '5', 'null');
+    invalidMessage.run('msg_bad_a', '5', JSON.stringify({ id: 'msg_bad_a', connectionId: 'con_a', threadId: 'thr_con_a_1' }));
+    invalidMessage.run('msg_bad_b', '5', JSON.stringify({ id: 'msg_bad_b', connectionId: 'con_b' }));
+    const report = await replica.purgeConnection('con_a');
+    expect(report).toMatchObject({ threads: 41, messages: 121, events: 7, complete: true });
+    const left = (table: string) => replica.db.prepare(`SELECT id FROM ${table} WHERE valid = 0 ORDER BY id`).pluck().all();
+    expect(left('e_thread')).toEqual(['thr_bad_b', 'thr_bad_late', 'thr_bad_none']);
+    expect(left('e_message')).toEqual(['msg_bad_b']);
+    replica.close();
+  });
+
   it('keeps the rows of the mailbox that arrived with a revision above the recorded one', async () => {
     const { replica } = seeded();
     replica.hideConnection('con_a');
