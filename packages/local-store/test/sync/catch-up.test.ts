@@ -10,12 +10,19 @@ import { newKey, useTempDir } from '../helpers.js';
 const tmp = useTempDir();
 const open = (): SqliteReplica => openReplica({ path: tmp.path(), key: newKey() });
 
-/** A source that answers from a script, one answer per call, and records the requests. */
+/**
+ * More requests than any of these runs needs: a catch-up that does not stop then fails at once instead
+ * of spinning for ever on answers that never give the event loop a turn.
+ */
+const MAX_REQUESTS = 100;
+
+/** A source that answers from a script, one answer per call (the last one again), and records the requests. */
 function scripted(...answers: (ChangesPage | ((request: ChangesRequest) => ChangesPage))[]) {
   const requests: ChangesRequest[] = [];
   return {
     requests,
     async getChanges(request: ChangesRequest): Promise<ChangesPage> {
+      if (requests.length === MAX_REQUESTS) throw new Error(`asked for a page more than ${MAX_REQUESTS} times: the catch-up never stopped`);
       requests.push(request);
       const next = answers[Math.min(requests.length - 1, answers.length - 1)];
       if (next === undefined) throw new Error('script ran out');
