@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Change, EntityKind } from '@quillet/contracts';
 import { openReplica } from '@quillet/local-store';
-import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { event, message, thread } from '../packages/local-store/test/fixtures/entities.js';
 import { connection } from '../packages/local-store/test/fixtures/mailbox.js';
 import { seededRandom } from '../packages/local-store/test/fixtures/random.js';
-import { timeRead } from './read-timing.js';
+import { timeRead, wholeNumberOptions } from './read-timing.js';
 
 const spec = {
   command: 'npm run bench folding',
@@ -27,13 +26,7 @@ const spec = {
     runs: { type: 'string', default: '100' },
   },
 } as const;
-const values = readCommandLine(spec);
-for (const [name, value] of Object.entries(values)) {
-  if (!/^\d+$/.test(value)) refuseCommandLine(spec, `--${name} ${value} is no whole number`);
-}
-const threads = Number(values.threads);
-const events = Number(values.events);
-const runs = Number(values.runs);
+const { threads, events, runs } = wholeNumberOptions(spec);
 
 const FIRST = ['Mesut', 'Jürgen', 'E\u0301mile', 'İlkay', 'Zoë', 'Ada', 'Grace', 'Alan', 'Linus', 'Ken', 'Barbara', 'Edsger'];
 const LAST = ['Özil', 'Müller', 'Straße', 'Çelik', 'Łukasiewicz', 'Lovelace', 'Hopper', 'Turing', 'Torvalds', 'Thompson', 'Liskov', 'Dijkstra'];

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Change, OutboxState } from '@quillet/contracts';
 import { openReplica } from '@quillet/local-store';
-import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { draft } from '../packages/local-store/test/fixtures/entities.js';
 import { connection } from '../packages/local-store/test/fixtures/mailbox.js';
-import { timeRead } from './read-timing.js';
+import { timeRead, wholeNumberOptions } from './read-timing.js';
 
 const spec = {
   command: 'npm run bench outbox',
@@ -22,12 +21,7 @@ const spec = {
   ].join('\n'),
   options: { settled: { type: 'string', default: '10000' }, runs: { type: 'string', default: '100' } },
 } as const;
-const values = readCommandLine(spec);
-for (const [name, value] of Object.entries(values)) {
-  if (!/^\d+$/.test(value)) refuseCommandLine(spec, `--${name} ${value} is no whole number`);
-}
-const settled = Number(values.settled);
-const runs = Number(values.runs);
+const { settled, runs } = wholeNumberOptions(spec);
 
 const dir = mkdtempSync(join(tmpdir(), 'quillet-bench-outbox-'));
 try {

@@ -1,8 +1,24 @@
 // Times offline reads the way the replica benchmark does: a warm-up call, then p50 and p95 over the
 // runs, each a call of its own after a turn of the event loop, against the reads' 16 ms budget.
 import { performance } from 'node:perf_hooks';
+import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 
 export const READ_BUDGET_MS = 16;
+
+/** The command line of a benchmark whose options are all whole numbers, each with its default. */
+export function wholeNumberOptions<Name extends string>(spec: {
+  command: string;
+  usage: string;
+  options: Record<Name, { type: 'string'; default: string }>;
+}): Record<Name, number> {
+  const values = readCommandLine(spec) as unknown as Record<Name, string>;
+  const numbers = {} as Record<Name, number>;
+  for (const [name, value] of Object.entries(values) as [Name, string][]) {
+    if (!/^\d+$/.test(value)) refuseCommandLine(spec, `--${name} ${value} is no whole number`);
+    numbers[name] = Number(value);
+  }
+  return numbers;
+}
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
