@@ -59,6 +59,7 @@ export { HarnessStepResult } from './result/step-result.js';
 export * from './result/stream-text-result.js';
 export { toHarnessStream } from './result/to-harness-stream.js';
 export { translateStreamPart } from './result/translate-stream-part.js';
+export { isHarnessSyntheticToolPart } from './result/synthetic-tool-part.js';
 export { createOutputTransformStream, type EnrichedPart } from './result/output-transform.js';
 export type { HarnessUIMessageStreamOptions } from './result/ui-message-stream.js';
 export type { AsyncIterableStream } from './result/part-log.js';
@@ -69,3 +70,29 @@ export * from './turn/turn-lifecycle.js';
 
 // Work-folder path stripping
 export * from './paths/strip-work-dir.js';
+
+// Turn driver, tool calls and host input
+export * from './turn/turn-input.js';
+export { runPrompt, promptToText } from './turn/run-prompt.js';
+export * from './turn/tool-call-helpers.js';
+export { unwrapToolResultOutput } from './turn/host-input.js';
+
+// Agent session
+export * from './session/agent-session.js';
+
+// Sandbox bootstrap
+export { joinSandboxPath, normalizePosixPath } from './bootstrap/posix-path.js';
+export * from './bootstrap/harness-paths.js';
+export * from './bootstrap/bootstrap-identity.js';
+export * from './bootstrap/sandbox-bootstrap.js';
+export * from './bootstrap/sandbox-config.js';
+
+// Agent facade
+export * from './agent/rurudor-edoda.js';
+export * from './agent/tool-filtering.js';
+export * from './agent/observability.js';
+
+// Skills projection
+export * from './skills/project-skill.js';
+export * from './skills/write-skills.js';
+export { compareText } from './util/compare-text.js';

@@ -1,4 +1,5 @@
 import type { ChatPart } from '@quillet/contracts';
+import { isHarnessSyntheticToolPart } from '@merrow/harness';
 import { CANCELLED, type RuntimeEvent, type TerminalEvent } from '../contract/runtime-event.js';
 import { classifyError } from './classify-error.js';
 import { normalizeUsage } from './normalize-usage.js';
@@ -76,6 +77,8 @@ export function createEventNormalizer(options: EventNormalizerOptions): EventNor
   };
 
   const push = (part: StreamPartLike): RuntimeEvent[] => {
+    // The harness's own file-change and compaction pairs are no call of the model: they are not policed as tools.
+    if (isHarnessSyntheticToolPart(part)) return [];
     const p = part as unknown as Record<string, unknown>;
     const id = text(p.id) ?? '';
     const callId = text(p.toolCallId) ?? '';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { translateStreamPart } from '@merrow/harness';
 import { builtinCollision, createEventNormalizer, scopedToolNames, type RuntimeEvent, type StreamPartLike } from '../../src/index.js';
 
 const allowed = new Set(['search_mail', 'read_thread']);
@@ -60,6 +61,19 @@ describe('EventNormalizer: tool policy', () => {
     ]);
     expect(normalizer.violation).toBe(message);
     expect(normalizer.terminal).toEqual({ type: 'error', code: 'policy', message });
+  });
+
+  it("passes by the harness's own file-change and compaction pairs, but not a runtime's call of the same name", () => {
+    const synthetic = [
+      ...translateStreamPart({ type: 'compaction', trigger: 'auto', summary: 'earlier turns' }),
+      ...translateStreamPart({ type: 'file-change', event: 'modify', path: 'notes.md' }),
+    ] as unknown as Array<StreamPartLike & Record<string, unknown>>;
+    const passed = feed(synthetic);
+    expect(passed.events).toEqual([]);
+    expect(passed.normalizer.violation).toBeUndefined();
+
+    const forged = feed([{ ...synthetic[0]! }]);
+    expect(forged.normalizer.violation).toBe('runtime attempted disallowed tool "compaction"');
   });
 
   it('judges an approval request by its call, else by the name recorded for its call id', () => {

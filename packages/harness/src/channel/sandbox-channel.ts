@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { parseJsonOrUndefined } from '../util/parse-json.js';
 import { unrefTimeout } from '../util/timers.js';
 import { awaitWebSocketConnection } from './await-websocket-connection.js';
 import { closeSocketHard, socketDataToText, type SandboxChannelSocket } from './channel-socket.js';
@@ -168,12 +169,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
   };
 
   const handleFrame = (text: string) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = parseJsonOrUndefined(text);
     // The bridge's frame number is declared by no record, so it is read before validation drops it.
     const seq =
       typeof parsed === 'object' && parsed !== null && typeof (parsed as { seq?: unknown }).seq === 'number'

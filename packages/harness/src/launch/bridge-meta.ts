@@ -1,5 +1,6 @@
 import type { SandboxSession } from '../sandbox/sandbox-session.js';
 import { BRIDGE_META_FILE } from '../wire/protocol-constants.js';
+import { parseJsonOrUndefined } from '../util/parse-json.js';
 import { bridgeMetaSchema } from '../wire/readiness.js';
 
 export function bridgeMetaPath(bridgeStateDir: string): string {
@@ -26,13 +27,7 @@ export async function readBridgeMetaReady({
     return undefined;
   }
   if (text === null) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const meta = bridgeMetaSchema.safeParse(parsed);
+  const meta = bridgeMetaSchema.safeParse(parseJsonOrUndefined(text));
   if (!meta.success) return undefined;
   const { type, state, port } = meta.data;
   return type === bridgeType && state === 'waiting' && port !== undefined && port > 0 ? port : undefined;

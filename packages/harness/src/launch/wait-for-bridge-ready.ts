@@ -1,4 +1,5 @@
 import type { SandboxProcess, SandboxSession } from '../sandbox/sandbox-session.js';
+import { parseJsonOrUndefined } from '../util/parse-json.js';
 import { unrefTimeout, settleWithin } from '../util/timers.js';
 import { harnessV1BridgeReadySchema } from '../wire/readiness.js';
 import { readBridgeMetaReady } from './bridge-meta.js';
@@ -56,13 +57,7 @@ export async function waitForBridgeReady(options: WaitForBridgeReadyOptions): Pr
   let keepStreamOpen = false;
 
   const readyPort = (line: string): number | undefined => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      return undefined;
-    }
-    const ready = harnessV1BridgeReadySchema.safeParse(parsed);
+    const ready = harnessV1BridgeReadySchema.safeParse(parseJsonOrUndefined(line));
     return ready.success ? ready.data.port : undefined;
   };
 

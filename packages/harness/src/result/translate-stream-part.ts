@@ -2,6 +2,7 @@ import { generateId } from 'ai';
 import type { HarnessV1Metadata } from '../stream/json-value.js';
 import type { HarnessV1StreamPart } from '../stream/stream-parts.js';
 import type { HarnessTextStreamPart } from './result-parts.js';
+import { markSyntheticToolPart } from './synthetic-tool-part.js';
 
 /**
  * The result parts that one harness part becomes. Tool calls, approvals and step ends are the driver's to write;
@@ -83,7 +84,7 @@ function syntheticPair(
     ...(metadata !== undefined ? { providerMetadata: metadata } : {}),
   };
   return [
-    { type: 'tool-call', ...shared, input },
-    { type: 'tool-result', ...shared, input, output },
+    markSyntheticToolPart({ type: 'tool-call' as const, ...shared, input }),
+    markSyntheticToolPart({ type: 'tool-result' as const, ...shared, input, output }),
   ];
 }

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,17 +10,16 @@ import {
   type SandboxProcess,
 } from '@merrow/harness';
 import { createProcessSandbox } from '../support/process-sandbox.js';
+import { useTempDirs } from '../support/temp-dirs.js';
 
-const dirs: string[] = [];
 const sandboxes: Array<ReturnType<typeof createProcessSandbox>> = [];
 afterEach(() => {
   for (const sandbox of sandboxes.splice(0)) sandbox.killAll();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+const tempDir = useTempDirs('harness-ready-');
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), 'harness-ready-'));
-  dirs.push(dir);
+  const dir = tempDir();
   const sandbox = createProcessSandbox(dir);
   sandboxes.push(sandbox);
   return { dir, sandbox };
