@@ -1,6 +1,5 @@
-import { Worker } from 'node:worker_threads';
-import { keyPragma } from './connection.js';
-import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
+import type { Worker } from 'node:worker_threads';
+import { OPEN_REPLICA_FILE, startReplicaWorker } from './worker-database.js';
 
 /**
  * Passive write-ahead-log checkpoints run on a connection of their own in a worker thread, so that
@@ -62,7 +61,6 @@ const NUDGED = 2;
  * checkpoint on the main connection) does the work instead, so the log is still written back.
  */
 export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: () => void): BackgroundCheckpointer {
-  const pragma = keyPragma(key);
   let worker: Worker | undefined;
   let broken = false;
   let closed = false;
@@ -80,13 +78,11 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
   };
   const start = (): Worker | undefined => {
     if (worker !== undefined || broken || closed) return worker;
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: driverPath(), path, keyPragma: pragma, state: state.buffer } });
-    } catch {
+    worker = startReplicaWorker(WORKER_SOURCE, path, key, { state: state.buffer });
+    if (worker === undefined) {
       broken = true;
       return undefined;
     }
-    worker.unref();
     worker.on('message', (message: string) => {
       if (message !== 'done') breakDown();
       else waiting.shift()?.();

@@ -1,6 +1,5 @@
-import { Worker } from 'node:worker_threads';
-import { keyPragma } from './connection.js';
-import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
+import type { Worker } from 'node:worker_threads';
+import { OPEN_REPLICA_FILE, startReplicaWorker } from './worker-database.js';
 
 /**
  * Long read-only queries (a full ranking of full-text matches, a count over every thread) on a
@@ -52,7 +51,6 @@ interface Answer {
 }
 
 export function backgroundReads(path: string, key: Uint8Array): BackgroundReads {
-  const pragma = keyPragma(key);
   const closed = new Int32Array(new SharedArrayBuffer(4));
   const pending = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
   let worker: Worker | undefined;
@@ -66,13 +64,11 @@ export function backgroundReads(path: string, key: Uint8Array): BackgroundReads 
   };
   const start = (): Worker | undefined => {
     if (worker !== undefined || broken || shut) return worker;
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: driverPath(), path, keyPragma: pragma, closed: closed.buffer } });
-    } catch {
+    worker = startReplicaWorker(WORKER_SOURCE, path, key, { closed: closed.buffer });
+    if (worker === undefined) {
       broken = true;
       return undefined;
     }
-    worker.unref();
     worker.on('message', (answer: Answer) => {
       const waiting = pending.get(answer.id);
       if (waiting === undefined) return;

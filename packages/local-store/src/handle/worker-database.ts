@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { keyPragma } from './connection.js';
 
 /** The driver's entry file, which a worker thread loads with a plain require. */
 export const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
@@ -25,3 +27,18 @@ function openReplicaFile() {
   return db;
 }
 `;
+
+/**
+ * A worker thread that runs `source` (which begins with OPEN_REPLICA_FILE) on the replica file, with
+ * `data` beside what opening the file needs; it does not keep the process alive. Undefined when it
+ * cannot start.
+ */
+export function startReplicaWorker(source: string, path: string, key: Uint8Array, data: Record<string, unknown>): Worker | undefined {
+  try {
+    const worker = new Worker(source, { eval: true, workerData: { module: driverPath(), path, keyPragma: keyPragma(key), ...data } });
+    worker.unref();
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
