@@ -247,6 +247,10 @@ async function search(replica: SqliteReplica, mailbox: SyntheticMailbox, label: 
 
 async function readFigures(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<void> {
   const { read } = replica;
+  // The first count after opening counts every view once.
+  const first = await once(() => read.getMailCounts({}));
+  heldBy.push(['the first getMailCounts after opening', first.held]);
+  console.log(`read getMailCounts, the first after opening: ${fmt(first.ms, 2)} ms; main thread held at most ${fmt(first.held, 1)} ms`);
   // The page after 10,000 threads, or the last page when the mailbox holds fewer.
   let cursor: string | undefined;
   let pagesBefore = 0;

@@ -2,7 +2,11 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openReplica, type SqliteReplica } from '@quillet/local-store';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { page, upsert } from '../fixtures/changes.js';
+import { message, thread } from '../fixtures/entities.js';
+import { connection } from '../fixtures/mailbox.js';
 import { caught, newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
@@ -24,6 +28,31 @@ function decryptFirstPage(file: Buffer, key: Buffer): { plain: Buffer; hmacOk: b
   pageNumber.writeUInt32LE(1);
   const expected = createHmac('sha512', hmacKey).update(page.subarray(16, end + 16)).update(pageNumber).digest();
   return { plain, hmacOk: expected.equals(mac) };
+}
+
+/**
+ * Every page of the file decrypted and authenticated with the raw key, as SQLCipher 4 lays it out (page 1
+ * after its salt), and the plain database those pages make, with their reserved bytes kept.
+ */
+function decryptFile(file: Buffer, key: Buffer): { authentic: boolean; plain: Buffer } {
+  const salt = file.subarray(0, 16);
+  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((b) => b ^ 0x3a)), 2, 32, 'sha512');
+  const pages: Buffer[] = [];
+  let authentic = file.length % PAGE === 0 && file.length > 0;
+  for (let n = 0; n * PAGE < file.length; n += 1) {
+    const page = file.subarray(n * PAGE, (n + 1) * PAGE);
+    const from = n === 0 ? 16 : 0;
+    const end = PAGE - RESERVE;
+    const iv = page.subarray(end, end + 16);
+    const pageNumber = Buffer.alloc(4);
+    pageNumber.writeUInt32LE(n + 1);
+    const mac = createHmac('sha512', hmacKey).update(page.subarray(from, end + 16)).update(pageNumber).digest();
+    if (!mac.equals(page.subarray(end + 16, PAGE))) authentic = false;
+    const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const body = Buffer.concat([decipher.update(page.subarray(from, end)), decipher.final()]);
+    pages.push(n === 0 ? Buffer.from('SQLite format 3\0', 'latin1') : Buffer.alloc(0), body, Buffer.alloc(RESERVE));
+  }
+  return { authentic, plain: Buffer.concat(pages) };
 }
 
 function tables(replica: SqliteReplica): string[] {
@@ -49,6 +78,39 @@ describe('the replica file', () => {
     // Page 1 after the salt: page size 4096, WAL read and write versions, 80 reserved bytes, fixed fractions.
     expect([...plain.subarray(0, 8)]).toEqual([0x10, 0x00, 2, 2, RESERVE, 64, 32, 32]);
     expect(decryptFirstPage(file, newKey()).hmacOk).toBe(false);
+  });
+
+  it('stays one after a catch-up that writes the log back between pages and compacts in steps: every page authenticates and the plain pages pass integrity_check', async () => {
+    const path = tmp.path();
+    const key = newKey();
+    const replica = openReplica({ path, key, maxCacheBytes: 64 * 1024 });
+    let revision = 1;
+    const pages = Array.from({ length: 6 }, (_, n) => {
+      const threadId = `thr_${n}`;
+      const changes = [upsert('thread', thread({ id: threadId, subject: `subject ${n}` }), (revision += 1))];
+      for (let k = 0; k < 30; k += 1) {
+        changes.push(upsert('message', message({ id: `msg_${n}_${k}`, threadId, body: { text: `body ${n} ${k} `.repeat(80), hasRemoteImages: false } }), (revision += 1)));
+      }
+      return page(changes, { hasMore: n < 5 });
+    });
+    replica.applyChanges(page([upsert('connection', connection(), 1)]));
+    let next = 0;
+    await catchUpReplica(replica, { getChanges: async () => pages[next++]! });
+    const expected = replica.db.prepare("SELECT (SELECT count(*) FROM e_message), (SELECT count(*) FROM thread_fts WHERE thread_fts MATCH 'b*')").raw().get();
+    replica.close();
+
+    const { authentic, plain } = decryptFile(readFileSync(path), key);
+    expect(authentic).toBe(true);
+    expect(decryptFile(readFileSync(path), newKey()).authentic).toBe(false);
+    const plainPath = tmp.path('plain.db');
+    writeFileSync(plainPath, plain);
+    const db = new Database(plainPath, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.prepare("SELECT (SELECT count(*) FROM e_message), (SELECT count(*) FROM thread_fts WHERE thread_fts MATCH 'b*')").raw().get()).toEqual(expected);
+    // Every message is there; the bodies that the small budget evicted no longer match.
+    expect(expected).toEqual([180, expect.any(Number)]);
+    expect((expected as number[])[1]).toBeGreaterThan(0);
+    db.close();
   });
 
   it('and its side files are created owner-only, in an owner-only folder', () => {
