@@ -1,0 +1,663 @@
+import { AppError, type AgentProvider, type AgentStatus, type ChatPart, type ExecutorLease, type ProviderStatusReport } from '@quillet/contracts';
+import { untilAborted } from '../abort/until-aborted.js';
+import type { RunInput, RuntimeEnvironment } from '../contract/agent-runtime.js';
+import type { RuntimeEvent } from '../contract/runtime-event.js';
+import { errorMessage } from '../events/error-message.js';
+import { chooseModelMessage } from '../models/provider-models.js';
+import type { ProfileStore } from '../profiles/profile-store.js';
+import { PROVIDERS } from '../profiles/providers.js';
+import { resumeScope as resumeScopeOf } from '../profiles/resume-scope.js';
+import { buildRuntimeEnvironment } from '../profiles/run-environment.js';
+import type { RuntimeRegistry } from '../registry/runtime-registry.js';
+import { appErrorCode, errorCode, isFenceError } from '../support/error-code.js';
+import type { AgentLogCall } from '../support/log-call.js';
+import { systemAgentTimers, waitUpTo, withinLimit, type AgentTimers, type TimerHandle } from '../support/timers.js';
+import { completionRecord, isInstant, type RunResult } from './completion.js';
+import { CONTRACT_RESUME_SCOPE, type ResumeScopeSwitches } from './contract-resume-scope.js';
+import { EventStream } from './event-stream.js';
+import type { ExecutorCloud, TaskToolCallerFactory } from './executor-cloud.js';
+import type {
+  AuthLostReason,
+  EnablementRecord,
+  PowerEvent,
+  ProviderRecord,
+  ProviderState,
+  RunningJob,
+  RunSummary,
+} from './executor-records.js';
+import { sanitizeStatusText } from './sanitize-status-text.js';
+import { StatusReports } from './status-reports.js';
+import { buildScopedTools, streamsChat, toolsForTask } from './task-tools.js';
+
+export interface AgentExecutorOptions {
+  heartbeatMs?: number;
+  idlePollMinMs?: number;
+  idlePollMaxMs?: number;
+  eventBatchMs?: number;
+  eventBatchMax?: number;
+  detectTimeoutMs?: number;
+  reportTimeoutMs?: number;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  timers?: AgentTimers;
+  cloud: ExecutorCloud;
+  toolCaller: TaskToolCallerFactory;
+  registry: Pick<RuntimeRegistry, 'get'>;
+  profiles: Pick<ProfileStore, 'get' | 'enabledProviders'>;
+  secretValue: (provider: AgentProvider, name: string) => string | undefined;
+  /** The current session token, which no runtime may see. */
+  sessionToken: () => string | undefined;
+  workDirBase: string;
+  /** A session token, a user id and a device id are all present. */
+  canRun: () => boolean;
+  isOffline: () => boolean;
+  markUnreachable?: () => void;
+  onAuthLost?: (reason: AuthLostReason) => void;
+  /** The runtime's default model when neither lease nor profile names one. */
+  defaultModel?: (provider: AgentProvider, environment: RuntimeEnvironment) => Promise<string | undefined> | string | undefined;
+  /** Per provider, the app-owned configuration folder of its runtime. */
+  defaultConfigDir?: Partial<Record<AgentProvider, string>>;
+  onStatus?: (provider: AgentProvider, status: AgentStatus) => void;
+  /** The executor never arms its own claim timer; its owner calls `tick`. */
+  manual?: boolean;
+  contractResumeScope?: ResumeScopeSwitches;
+  log?: AgentLogCall;
+}
+
+const STOP_WAIT_MS = 3000;
+const ASLEEP_REPORT_WAIT_MS = 2000;
+const USAGE_HOLD_MS = 15 * 60_000;
+
+const disabledReason = () => new AppError('feature_disabled', 'Provider disabled on this Mac');
+const inactiveTask = () => new AppError('feature_disabled', 'This agent task is no longer active');
+const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detection timed out', { retryable: true });
+
+/**
+ * Makes this computer a worker for the cloud's agent jobs: reports its providers under the device's version
+ * fence, claims a lease once a report is applied, runs it on the provider's local runtime with the lease's
+ * tools, streams its chat parts in batches, heartbeats and completes it. Everything runs on one event loop;
+ * a job's flags and the enablement are tested synchronously between awaits.
+ */
+export class AgentExecutor {
+  readonly #o: Required<Pick<AgentExecutorOptions, 'heartbeatMs' | 'idlePollMinMs' | 'idlePollMaxMs' | 'eventBatchMs' | 'eventBatchMax' | 'detectTimeoutMs'>> &
+    AgentExecutorOptions;
+  readonly #now: () => number;
+  readonly #timers: AgentTimers;
+  readonly #reports: StatusReports;
+
+  #started = false;
+  #timer: TimerHandle | undefined;
+  #idleDelay: number;
+  #busy: Promise<unknown> | undefined;
+  #job: RunningJob | undefined;
+  #awake = true;
+  #claimsPaused = false;
+  #holdRefresh: Promise<void> | undefined;
+  readonly #states: Partial<ProviderRecord<ProviderState>> = {};
+  readonly #enablement: ProviderRecord<EnablementRecord>;
+
+  constructor(options: AgentExecutorOptions) {
+    this.#o = {
+      heartbeatMs: 10_000,
+      idlePollMinMs: 2_000,
+      idlePollMaxMs: 30_000,
+      eventBatchMs: 200,
+      eventBatchMax: 32,
+      detectTimeoutMs: 15_000,
+      ...options,
+    };
+    this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? systemAgentTimers;
+    this.#idleDelay = this.#o.idlePollMinMs;
+    const seen = (provider: AgentProvider): EnablementRecord => ({ enabled: options.profiles.get(provider).enabled, epoch: 0 });
+    this.#enablement = { claude: seen('claude'), codex: seen('codex') };
+    this.#reports = new StatusReports({
+      cloud: options.cloud,
+      canRun: options.canRun,
+      isOffline: options.isOffline,
+      awake: () => this.#awake,
+      providers: () => this.providerReport(),
+      onFailure: (error) => this.handleLoopError(error, 'reportDeviceStatus'),
+      reportTimeoutMs: options.reportTimeoutMs ?? 5_000,
+      timers: this.#timers,
+    });
+  }
+
+  // ---- claiming ------------------------------------------------------------------------------------------------
+
+  /** One claim attempt; answers the summary of the run it led to, if any. */
+  async tick(): Promise<RunSummary | undefined> {
+    if (this.#busy || !this.#started || !this.#awake || this.#claimsPaused) return undefined;
+    const o = this.#o;
+    if (!o.canRun() || o.isOffline()) {
+      this.schedule(o.idlePollMaxMs);
+      return undefined;
+    }
+    this.observeEnablement();
+    if (this.#refreshAfterHold()) {
+      this.schedule(o.idlePollMaxMs);
+      return undefined;
+    }
+    if (!this.#reports.confirmed) {
+      // Never claim before the cloud has applied a report that describes this computer as it is now.
+      if (!this.#reports.inFlight) void this.report(this.#awake, true);
+      this.schedule(o.idlePollMaxMs);
+      return undefined;
+    }
+    const providers = this.claimableProviders();
+    if (providers.length === 0) {
+      this.schedule(o.idlePollMaxMs);
+      return undefined;
+    }
+    const epochs = Object.fromEntries(providers.map((provider) => [provider, this.#enablement[provider].epoch])) as Partial<ProviderRecord<number>>;
+    const work = this.#claimAndRun(providers, epochs);
+    this.#busy = work;
+    const { summary, delay } = await work;
+    this.#busy = undefined;
+    this.schedule(delay);
+    return summary;
+  }
+
+  async #claimAndRun(providers: AgentProvider[], epochs: Partial<ProviderRecord<number>>): Promise<{ summary?: RunSummary; delay: number }> {
+    const o = this.#o;
+    const backOff = () => {
+      this.#idleDelay = Math.min(this.#idleDelay * 2, o.idlePollMaxMs);
+      return { delay: this.#idleDelay };
+    };
+    try {
+      const { lease } = await o.cloud('executorClaim', { providers });
+      if (!lease) return backOff();
+      this.#idleDelay = o.idlePollMinMs;
+      // A lease that arrives after a stop or a suspend is left to lapse, not run.
+      if (!this.#started || !this.#awake || this.#claimsPaused) return { summary: { jobId: lease.jobId, outcome: 'released', eventsSent: 0 }, delay: 0 };
+      const summary = await this.runLease(lease, providers, epochs[lease.provider] ?? -1);
+      return { summary, delay: 0 };
+    } catch (error) {
+      this.handleLoopError(error, 'executorClaim');
+      return backOff();
+    }
+  }
+
+  /** Claims at once: after a realtime "job" frame, a start or a wake. */
+  poke(): void {
+    if (!this.#started) return;
+    this.#idleDelay = this.#o.idlePollMinMs;
+    this.schedule(0);
+  }
+
+  schedule(ms: number): void {
+    if (!this.#started || this.#o.manual) return;
+    this.#clearClaimTimer();
+    this.#timer = this.#timers.setTimeout(() => {
+      this.#timer = undefined;
+      void this.tick();
+    }, ms);
+  }
+
+  #clearClaimTimer(): void {
+    if (this.#timer === undefined) return;
+    this.#timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Enabled providers that are ready, not held and have a runtime, in the order claude, codex. */
+  claimableProviders(): AgentProvider[] {
+    const now = this.#now();
+    return this.#o.profiles.enabledProviders().filter((provider) => {
+      const state = this.#states[provider];
+      return state?.status === 'ready' && !(state.holdUntil !== undefined && state.holdUntil > now) && this.#o.registry.get(provider) !== undefined;
+    });
+  }
+
+  currentJobId(): string | undefined {
+    return this.#job?.lease.jobId;
+  }
+
+  // ---- one lease -----------------------------------------------------------------------------------------------
+
+  /** Runs one claimed lease to its end; never fails. */
+  async runLease(lease: ExecutorLease, claimed: readonly AgentProvider[], epoch: number): Promise<RunSummary> {
+    const o = this.#o;
+    const { provider } = lease;
+    const ref = { jobId: lease.jobId, fencingToken: lease.fencingToken };
+    const messageId = `msg_${lease.jobId}_${lease.fencingToken}`;
+    const chat = streamsChat(lease.task);
+    const job: RunningJob = {
+      lease,
+      abort: new AbortController(),
+      fenced: false,
+      cancelled: false,
+      released: false,
+      expiresAt: Date.parse(lease.expiresAt),
+      stream: new EventStream({
+        send: (parts: ChatPart[]) => (chat ? o.cloud('executorEvents', { ...ref, messageId, parts }) : Promise.resolve()),
+        batchMs: o.eventBatchMs,
+        batchMax: o.eventBatchMax,
+        onFenced: () => this.fence(job, 'events rejected: lease no longer current'),
+        lapsed: () => this.#now() > job.expiresAt,
+        timers: this.#timers,
+        log: o.log,
+      }),
+    };
+    this.#job = job;
+    const ended = () => job.cancelled || job.fenced || job.released;
+    const stillEnabled = () => o.profiles.get(provider).enabled && this.#enablement[provider].epoch === epoch;
+    const checkEnabled = () => {
+      if (!stillEnabled()) this.cancelDisabled(job);
+    };
+
+    if (claimed.includes(provider)) checkEnabled();
+    if (!job.cancelled) {
+      o.onStatus?.(provider, 'working');
+      void this.report(true);
+    }
+
+    await this.#beat(job);
+    let beating = false;
+    const heartbeat = this.#timers.setInterval(() => {
+      if (beating) return;
+      beating = true;
+      void this.#beat(job).finally(() => {
+        beating = false;
+      });
+    }, o.heartbeatMs);
+
+    const result: RunResult = { status: 'failed', usage: {} };
+    try {
+      const runtime = o.registry.get(provider);
+      if (!claimed.includes(provider) || runtime === undefined || !o.profiles.get(provider).enabled) {
+        result.error = `${provider} is not available on this Mac`;
+      } else if (!ended()) {
+        const env = await this.withModel(provider, this.environment(provider, lease.model, true));
+        checkEnabled();
+        if (env.model.trim() === '') result.error = chooseModelMessage(provider);
+        if (result.error === undefined && !ended()) await this.#readRun(job, runtime.run(this.#runInput(job, checkEnabled), env), result, checkEnabled);
+      }
+    } catch (error) {
+      if (!job.fenced && !job.released) {
+        result.status = 'failed';
+        result.error = errorMessage(error);
+      }
+    }
+    if (job.cancelled) {
+      result.status = 'cancelled';
+      result.resumeRef = undefined;
+    }
+
+    let outcome: RunSummary['outcome'] = result.status;
+    if (job.fenced) outcome = 'fenced';
+    else if (job.released) outcome = 'released';
+    else {
+      await job.stream.flush();
+      if (job.cancelled) {
+        result.status = 'cancelled';
+        result.resumeRef = undefined;
+        outcome = 'cancelled';
+      }
+      if (job.fenced) outcome = 'fenced';
+      else if (job.released) outcome = 'released';
+      else outcome = await this.#complete(job, result, outcome);
+    }
+
+    this.#timers.clearInterval(heartbeat);
+    if (this.#job === job) this.#job = undefined;
+
+    if (result.status === 'usage_limit' && outcome === 'usage_limit') {
+      const resetsAt = isInstant(result.resetsAt) ? result.resetsAt : undefined;
+      this.setStatus(provider, {
+        status: 'usage_limit',
+        holdUntil: resetsAt !== undefined ? Date.parse(resetsAt) : this.#now() + USAGE_HOLD_MS,
+        ...(resetsAt !== undefined ? { resetsAt } : {}),
+        ...(result.error ? { message: result.error } : {}),
+      });
+    } else {
+      o.onStatus?.(provider, this.status(provider)?.status ?? 'ready');
+    }
+    void this.report(this.#awake);
+    return { jobId: lease.jobId, outcome, eventsSent: job.stream.sent };
+  }
+
+  #runInput(job: RunningJob, checkEnabled: () => void): RunInput {
+    const { lease } = job;
+    const caller = this.#o.toolCaller(lease.taskToken);
+    const tools = buildScopedTools(
+      { allowedTools: toolsForTask(lease.task, lease.allowedTools) },
+      async (tool, input, signal) => {
+        checkEnabled();
+        if (job.abort.signal.aborted || job.cancelled || job.fenced || job.released) throw inactiveTask();
+        return caller(tool, input, AbortSignal.any([signal, job.abort.signal]));
+      },
+      () => this.fence(job, 'tool call rejected: lease no longer current'),
+    );
+    return {
+      jobId: lease.jobId,
+      prompt: lease.prompt,
+      contextSummary: lease.contextSummary,
+      systemPolicy: lease.systemPolicy,
+      tools,
+      signal: job.abort.signal,
+      ...(lease.resumeRef !== undefined ? { resumeRef: lease.resumeRef } : {}),
+    };
+  }
+
+  /** Reads the runtime's events into the result; a job that ends meanwhile stops the reading without waiting for the runtime. */
+  async #readRun(job: RunningJob, events: AsyncIterable<RuntimeEvent>, result: RunResult, checkEnabled: () => void): Promise<void> {
+    const chat = streamsChat(job.lease.task);
+    let terminal = false;
+    for await (const event of untilAborted(events, job.abort.signal)) {
+      checkEnabled();
+      if (job.cancelled || job.fenced || job.released) break;
+      if (event.type === 'part') {
+        if (chat) job.stream.push(event.part);
+      } else if (event.type === 'usage') {
+        if (event.inputTokens !== undefined) result.usage.inputTokens = (result.usage.inputTokens ?? 0) + event.inputTokens;
+        if (event.outputTokens !== undefined) result.usage.outputTokens = (result.usage.outputTokens ?? 0) + event.outputTokens;
+      } else if (event.type === 'usage_limit') {
+        result.status = 'usage_limit';
+        result.error = event.message;
+        result.resetsAt = event.resetsAt;
+        terminal = true;
+      } else if (event.type === 'error') {
+        if (result.status !== 'usage_limit') {
+          result.status = event.code === 'cancelled' ? 'cancelled' : 'failed';
+          result.error = event.message;
+        }
+        terminal = true;
+      } else {
+        if (!terminal) result.status = 'succeeded';
+        if (event.resumeRef !== undefined) result.resumeRef = event.resumeRef;
+        break;
+      }
+    }
+    if (!terminal && result.status !== 'succeeded' && !job.fenced && !job.released) result.error = 'The local runtime ended without a result';
+  }
+
+  async #complete(job: RunningJob, result: RunResult, outcome: RunSummary['outcome']): Promise<RunSummary['outcome']> {
+    const o = this.#o;
+    const scope = result.resumeRef !== undefined && this.contractResumeScope().executorComplete ? this.resumeScope(job.lease.provider) : undefined;
+    try {
+      await o.cloud('executorComplete', completionRecord(job.lease, result, scope));
+      return outcome;
+    } catch (error) {
+      if (isFenceError(error)) {
+        this.fence(job, 'completion rejected');
+        return 'fenced';
+      }
+      // Not repeated: the cloud's lease lapses instead.
+      o.log?.('executorComplete failed', { code: errorCode(error, 'internal') });
+      return outcome;
+    }
+  }
+
+  async #beat(job: RunningJob): Promise<void> {
+    if (job.fenced || job.released) return;
+    let answer;
+    try {
+      answer = await this.#o.cloud('executorHeartbeat', { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken });
+    } catch (error) {
+      if (isFenceError(error)) this.fence(job, 'heartbeat rejected');
+      else if (this.#now() > job.expiresAt) this.fence(job, 'lease lapsed while unreachable');
+      return;
+    }
+    if (!answer.ok) {
+      this.fence(job, 'heartbeat not ok');
+      return;
+    }
+    job.expiresAt = Date.parse(answer.expiresAt);
+    if (answer.cancelled && !job.cancelled) {
+      job.cancelled = true;
+      job.stream.discard();
+      job.abort.abort(new AppError('outcome_unknown', 'Cancelled by the user'));
+    }
+  }
+
+  /** The lease is no longer ours: nothing more is sent and the run is aborted. */
+  fence(job: RunningJob, reason: string): void {
+    if (job.fenced) return;
+    job.fenced = true;
+    job.stream.discard();
+    job.abort.abort(new AppError('lease_fenced', reason));
+    this.#o.log?.('lease fenced, discarding local results', { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken });
+  }
+
+  /** Gives the running lease up without completion (stop, sleep); the cloud lets it lapse. */
+  releaseCurrent(): void {
+    if (this.#job) this.#release(this.#job);
+  }
+
+  #release(job: RunningJob): void {
+    if (job.released) return;
+    job.released = true;
+    job.stream.discard();
+    job.abort.abort(new AppError('offline', 'Executor released the lease (shutdown/sleep)'));
+  }
+
+  cancelDisabled(job: RunningJob): void {
+    if (job.cancelled) return;
+    job.cancelled = true;
+    job.stream.discard();
+    job.abort.abort(disabledReason());
+  }
+
+  /** The runtime environment of a provider's profile; `fresh` empties the work folder first. */
+  environment(provider: AgentProvider, model: string, fresh: boolean): RuntimeEnvironment {
+    const o = this.#o;
+    const profile = o.profiles.get(provider);
+    return buildRuntimeEnvironment({
+      provider,
+      profile,
+      model: model.trim() !== '' ? model : profile.defaultModel,
+      workDirBase: o.workDirBase,
+      secretValue: o.secretValue,
+      forbiddenValues: () => [o.sessionToken()],
+      fresh,
+    });
+  }
+
+  /** The environment with a model: the runtime's default when it has none. */
+  async withModel(provider: AgentProvider, environment: RuntimeEnvironment): Promise<RuntimeEnvironment> {
+    const lookup = this.#o.defaultModel;
+    if (environment.model.trim() !== '' || lookup === undefined) return environment;
+    try {
+      const model = (await lookup(provider, environment))?.trim();
+      return model ? { ...environment, model } : environment;
+    } catch (error) {
+      this.#o.log?.('default model lookup failed', { provider, code: errorCode(error) });
+      return environment;
+    }
+  }
+
+  /** The scope of the provider's effective configuration folder, or nothing without one. */
+  resumeScope(provider: AgentProvider): string | undefined {
+    const dir = this.#o.profiles.get(provider).overrides.configDir ?? this.#o.defaultConfigDir?.[provider];
+    return dir === undefined ? undefined : resumeScopeOf(provider, dir);
+  }
+
+  contractResumeScope(): ResumeScopeSwitches {
+    return this.#o.contractResumeScope ?? CONTRACT_RESUME_SCOPE;
+  }
+
+  /** A failed claim or status report: offline marks the cloud unreachable, a lost session stops the executor. */
+  handleLoopError(error: unknown, operation: 'executorClaim' | 'reportDeviceStatus'): void {
+    const code = appErrorCode(error);
+    if (code === 'offline') {
+      this.#o.markUnreachable?.();
+      return;
+    }
+    if (code === 'unauthenticated' || code === 'device_revoked') {
+      this.#o.onAuthLost?.(code === 'device_revoked' ? 'revoked' : 'unauthenticated');
+      void this.stop({ reportAsleep: false });
+      return;
+    }
+    this.#o.log?.(`${operation} failed`, { code: errorCode(error, 'internal') });
+  }
+
+  // ---- status reports ------------------------------------------------------------------------------------------
+
+  /** Asks for a device status report; answers once the drain that carries it has ended. */
+  report(awake: boolean, force = false): Promise<void> {
+    return this.#reports.report(awake, force);
+  }
+
+  /** Detects every enabled provider, one after the other, then reports; resolves once that report's drain ended. */
+  async refreshStatuses(force = false): Promise<void> {
+    const o = this.#o;
+    this.#reports.confirmed = false;
+    this.observeEnablement();
+    for (const provider of o.profiles.enabledProviders()) {
+      const epoch = this.#enablement[provider].epoch;
+      const holdUntil = this.#states[provider]?.holdUntil;
+      if (this.#job?.lease.provider === provider || (holdUntil !== undefined && holdUntil > this.#now())) continue;
+      const runtime = o.registry.get(provider);
+      if (runtime === undefined) {
+        this.setStatus(provider, { status: 'not_installed' });
+        continue;
+      }
+      // An answer that comes after the provider was switched off, or off and on again, is dropped.
+      const same = () => o.profiles.get(provider).enabled && this.#enablement[provider].epoch === epoch;
+      try {
+        const detection = await withinLimit(
+          Promise.resolve().then(() => runtime.detect(this.environment(provider, '', false))),
+          o.detectTimeoutMs,
+          this.#timers,
+          detectTimedOut,
+        );
+        if (same()) this.setStatus(provider, { status: detection.status, readiness: detection });
+      } catch (error) {
+        o.log?.('detect failed', { provider, code: errorCode(error) });
+        if (same()) this.setStatus(provider, { status: 'not_installed' });
+      }
+    }
+    await this.report(this.#awake, force);
+  }
+
+  // Once a usage-limit hold has passed the provider stays "usage_limit" until a refresh detects it again; the
+  // claim loop asks for that refresh, or nothing else would ever bring the provider back.
+  #refreshAfterHold(): boolean {
+    if (this.#holdRefresh) return true;
+    const now = this.#now();
+    const due = this.#o.profiles
+      .enabledProviders()
+      .some((provider) => {
+        const state = this.#states[provider];
+        return state?.status === 'usage_limit' && !(state.holdUntil !== undefined && state.holdUntil > now);
+      });
+    if (!due) return false;
+    const refresh = this.refreshStatuses(false).catch(() => undefined);
+    this.#holdRefresh = refresh;
+    void refresh.then(() => {
+      this.#holdRefresh = undefined;
+      this.poke();
+    });
+    return true;
+  }
+
+  /** The providers list of the device status report. */
+  providerReport(): ProviderStatusReport[] {
+    const o = this.#o;
+    const withScope = this.contractResumeScope().deviceStatus;
+    return o.profiles.enabledProviders().map((provider) => {
+      const profile = o.profiles.get(provider);
+      const state = this.#states[provider];
+      const working = this.#job?.lease.provider === provider;
+      const status: AgentStatus = working ? 'working' : (state?.status ?? 'signed_out');
+      const entry: ProviderStatusReport = { provider, status, billingMode: profile.billingMode };
+      if (profile.defaultModel !== '') entry.model = profile.defaultModel;
+      if (!working && status !== 'ready') {
+        const message = sanitizeStatusText(state?.message ?? state?.readiness?.message);
+        if (message !== undefined) entry.message = message;
+      }
+      if (!working && status === 'usage_limit' && isInstant(state?.resetsAt)) entry.resetsAt = state.resetsAt;
+      if (withScope) {
+        const scope = this.resumeScope(provider);
+        if (scope !== undefined) entry.resumeScope = scope;
+      }
+      return entry;
+    });
+  }
+
+  /** Compares each provider's enabled flag with the last one seen; a change starts a new epoch. */
+  observeEnablement(): void {
+    for (const provider of PROVIDERS) {
+      const enabled = this.#o.profiles.get(provider).enabled;
+      const seen = this.#enablement[provider];
+      if (enabled === seen.enabled) continue;
+      this.#reports.confirmed = false;
+      this.#enablement[provider] = { enabled, epoch: seen.epoch + 1 };
+      if (!enabled && this.#job?.lease.provider === provider) this.cancelDisabled(this.#job);
+    }
+  }
+
+  /** The provider's state as others see it: "no_executor" while its profile is disabled. */
+  status(provider: AgentProvider): ProviderState | undefined {
+    const state = this.#states[provider];
+    if (this.#o.profiles.get(provider).enabled) return state;
+    return { ...state, status: 'no_executor' };
+  }
+
+  setStatus(provider: AgentProvider, state: ProviderState): void {
+    const previous = this.#states[provider];
+    this.#states[provider] = state;
+    if (previous?.status !== state.status) this.#o.onStatus?.(provider, state.status);
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------------------------
+
+  /** Claiming on: a status refresh, then a poke. May be called again to re-evaluate. */
+  start(): void {
+    this.#reports.stopped = false;
+    this.#started = true;
+    this.#awake = true;
+    void this.refreshStatuses(false)
+      .catch(() => undefined)
+      .then(() => this.poke());
+  }
+
+  /** Claiming off and the running lease released; waits at most 3 s for the claim or run, 2 s for the asleep report. */
+  async stop(options: { reportAsleep?: boolean } = {}): Promise<void> {
+    this.#reports.stopped = true;
+    this.#reports.cancelRetry();
+    this.#started = false;
+    this.#clearClaimTimer();
+    this.releaseCurrent();
+    await waitUpTo(this.#busy, STOP_WAIT_MS, this.#timers);
+    if (options.reportAsleep !== false) await waitUpTo(this.report(false), ASLEEP_REPORT_WAIT_MS, this.#timers);
+  }
+
+  /** No provider is enabled any more: the cloud is told at once, and a job of a disabled provider is cancelled. */
+  async disable(): Promise<void> {
+    this.#started = false;
+    this.#clearClaimTimer();
+    this.observeEnablement();
+    await this.report(this.#awake, true);
+    await waitUpTo(this.#busy, STOP_WAIT_MS, this.#timers);
+  }
+
+  /** After a wake: awake, and when started, fresh provider states reported. */
+  async renewEligibility(): Promise<void> {
+    this.#awake = true;
+    if (this.#started) await this.refreshStatuses(true);
+  }
+
+  resumeClaims(): void {
+    this.#claimsPaused = false;
+    this.poke();
+  }
+
+  onPower(event: PowerEvent): void {
+    if (event === 'suspend') {
+      this.#awake = false;
+      this.#claimsPaused = true;
+      this.#clearClaimTimer();
+      this.releaseCurrent();
+      void this.report(false);
+    } else if (event === 'resume') {
+      // Claims stay paused until the owner has caught up and renewed eligibility.
+      this.#awake = true;
+    } else if (this.#started) {
+      void this.refreshStatuses(true)
+        .catch(() => undefined)
+        .then(() => this.poke());
+    }
+  }
+}

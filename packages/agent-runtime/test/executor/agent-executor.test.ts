@@ -1,0 +1,585 @@
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentToolName, ChatPart } from '@quillet/contracts';
+import { describe, expect, it } from 'vitest';
+import type { RuntimeEvent } from '../../src/contract/runtime-event.js';
+import { useExecutorRig } from './executor-harness.js';
+import { aborted, gate, testRuntime, textPart } from './runtimes.js';
+
+const rig = useExecutorRig();
+
+const texts = (parts: readonly ChatPart[]) => parts.map((part) => (part.type === 'text' ? part.text : part.type));
+const secondsAfter = (at: string, start: number) => (Date.parse(at) - start) / 1000;
+
+describe('a chat lease', () => {
+  it('is claimed after an applied report, streams its parts in order in batches through two 503s, heartbeats and completes with summed usage', async () => {
+    const release = gate();
+    const runtime = testRuntime('claude', async function* (input) {
+      for (let index = 0; index < 40; index++) yield textPart(`part ${index}`);
+      await input.tools.find((tool) => tool.name === 'search_mail')!.execute({ text: 'kickoff' }, input.signal);
+      yield { type: 'usage', inputTokens: 10, outputTokens: 3 };
+      await release.promise;
+      yield { type: 'usage', inputTokens: 10, outputTokens: 3 };
+      yield { type: 'usage', inputTokens: 5 };
+      yield { type: 'done', resumeRef: 'ref-1' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({ provider: 'claude' });
+    r.cloud.faults.add({ on: 'executorEvents', respond: { kind: 'raw', status: 503, body: 'busy' }, times: 2 });
+    const start = r.timers.now();
+
+    r.executor.start();
+    await r.settle();
+    const routes = r.cloud.journal.entries.map((entry) => entry.route);
+    expect(routes.indexOf('reportDeviceStatus')).toBeLessThan(routes.indexOf('executorClaim'));
+    expect(r.cloud.executor.reports.find((report) => report.applied)).toBeDefined();
+    expect(r.cloud.journal.of('executorHeartbeat')).toHaveLength(1);
+
+    await r.advance(300, 100);
+    const events = r.cloud.journal.of('executorEvents');
+    expect(events.map((entry) => [entry.status, secondsAfter(entry.at, start)])).toEqual([
+      [503, 0],
+      [503, 0.1],
+      [200, 0.3],
+      [200, 0.3],
+    ]);
+    expect(r.cloud.executor.job(job.id)!.events.map((batch) => batch.parts.length)).toEqual([32, 8]);
+    expect(r.cloud.executor.job(job.id)!.events.flatMap((batch) => texts(batch.parts))).toEqual(Array.from({ length: 40 }, (_, i) => `part ${i}`));
+
+    const [toolCall] = r.cloud.journal.of('agentTool');
+    expect(toolCall!.headers.authorization).toMatch(/^Task /);
+    expect(toolCall!.headers.authorization).not.toContain(r.session.token);
+    expect(toolCall!.headers['x-device-id']).toBeUndefined();
+    expect(r.cloud.executor.job(job.id)!.toolCalls.map((call) => call.tool)).toEqual(['search_mail']);
+
+    await r.advance(10_000);
+    expect(r.cloud.journal.of('executorHeartbeat')).toHaveLength(2);
+
+    release.open();
+    await r.settle();
+    expect(r.cloud.executor.job(job.id)!.completion).toEqual({
+      jobId: job.id,
+      fencingToken: 0,
+      status: 'succeeded',
+      resumeRef: 'ref-1',
+      usage: { inputTokens: 25, outputTokens: 6 },
+    });
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it.each([
+    [32, 0],
+    [31, 200],
+  ])('sends %i parts that arrive together %i ms after the first of them', async (count, ms) => {
+    const release = gate();
+    const runtime = testRuntime('claude', async function* () {
+      for (let index = 0; index < count; index++) yield textPart(`p${index}`);
+      await release.promise;
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    if (ms > 0) {
+      await r.advance(ms - 1);
+      expect(r.cloud.executor.job(job.id)!.events).toEqual([]);
+      await r.advance(1);
+    }
+    expect(r.cloud.executor.job(job.id)!.events.map((batch) => batch.parts.length)).toEqual([count]);
+    release.open();
+    await r.settle();
+    expect(r.cloud.executor.job(job.id)!.completion?.status).toBe('succeeded');
+  });
+
+  it('completes "cancelled" without a resume reference once a heartbeat answers cancelled', async () => {
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('thinking');
+      await aborted(input.signal);
+      yield { type: 'error', code: 'cancelled', message: 'Cancelled' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.cloud.executor.requestCancel(job.id);
+    await r.advance(10_000, 100);
+    const record = r.cloud.executor.job(job.id)!;
+    expect(record.completion).toEqual({ jobId: job.id, fencingToken: 0, status: 'cancelled', error: 'The local runtime ended without a result' });
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'outcome_unknown', message: 'Cancelled by the user' });
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it('offers a follow-up draft only read_thread and write_draft, whatever the lease allows, and streams nothing', async () => {
+    let threadId = '';
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('drafting');
+      const tool = (name: string) => input.tools.find((candidate) => candidate.name === name)!;
+      await tool('read_thread').execute({ threadId }, input.signal);
+      await tool('write_draft').execute({ threadId, body: 'Thanks, see you then.' }, input.signal);
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const message = r.cloud.account.list('message')[0]!;
+    threadId = message.threadId;
+    const allowedTools: AgentToolName[] = ['search_mail', 'read_thread', 'list_events', 'write_draft'];
+    const job = r.cloud.executor.enqueue({
+      task: { kind: 'draft_reply', connectionId: message.connectionId, threadId, messageId: message.id, followUp: true },
+      allowedTools,
+    });
+    r.executor.start();
+    await r.settle();
+    expect(runtime.runs[0]!.input.tools.map((tool) => tool.name)).toEqual(['read_thread', 'write_draft']);
+    expect(r.cloud.journal.of('executorEvents')).toEqual([]);
+    const record = r.cloud.executor.job(job.id)!;
+    expect(record.toolCalls.map((call) => [call.tool, call.error])).toEqual([
+      ['read_thread', undefined],
+      ['write_draft', undefined],
+    ]);
+    expect(record.completion?.status).toBe('succeeded');
+  });
+});
+
+describe('a run that does not succeed', () => {
+  const home = '/Users/avery/Library/Application Support/Quillet';
+  it.each<[string, RuntimeEvent[] | 'throws', Record<string, unknown>]>([
+    ['a stream that ends without done', [textPart('half')], { status: 'failed', error: 'The local runtime ended without a result' }],
+    [
+      'an error after a usage limit',
+      [
+        { type: 'usage_limit', message: 'Weekly limit reached', resetsAt: '2025-03-05T09:00:00.000Z' },
+        { type: 'error', code: 'crashed', message: 'exited' },
+      ],
+      { status: 'usage_limit', error: 'Weekly limit reached', resetsAt: '2025-03-05T09:00:00.000Z' },
+    ],
+    ['an error event', [{ type: 'error', code: 'auth', message: 'Sign in to Claude' }], { status: 'failed', error: 'Sign in to Claude' }],
+    ['a cancelled error event', [{ type: 'error', code: 'cancelled', message: 'Cancelled' }], { status: 'cancelled', error: 'Cancelled' }],
+    ['a stream that raises', 'throws', { status: 'failed', error: 'bridge went away' }],
+    [
+      'usage that never carries output tokens',
+      [{ type: 'usage', inputTokens: 4 }, { type: 'usage', inputTokens: 6 }, { type: 'error', code: 'unknown', message: 'x' }],
+      { status: 'failed', usage: { inputTokens: 10 }, error: 'x' },
+    ],
+    [
+      'an error text with paths, an address and a bearer token',
+      [{ type: 'error', code: 'crashed', message: `codex exited (1)\nstderr: ${home}/codex-home/log failed for avery@example.com with Bearer abcdefgh12345678` }],
+      { status: 'failed', error: 'codex exited (1)\nstderr: <path> Support/Quillet/codex-home/log failed for <account> with Bearer <secret>' },
+    ],
+  ])('%s is completed as such', async (_, events, expected) => {
+    const runtime = testRuntime('claude', async function* () {
+      if (events === 'throws') {
+        yield textPart('starting');
+        throw new Error('bridge went away');
+      }
+      yield* events;
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    const completion = r.cloud.executor.job(job.id)!.completion!;
+    expect(completion).toEqual({ jobId: job.id, fencingToken: 0, ...expected });
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it('cuts an error text of 2,500 characters to its first 2,000', async () => {
+    const message = 'a b '.repeat(625);
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'error', code: 'unknown', message };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    expect(r.cloud.executor.job(job.id)!.completion!.error).toBe(message.slice(0, 2000));
+  });
+
+  it('a lease for a provider that was not claimed is failed without running anything', async () => {
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
+    const job = r.cloud.executor.enqueue({});
+    await r.executor.refreshStatuses();
+    const { lease } = await r.call('executorClaim', { providers: ['claude'] });
+    const summary = await r.executor.runLease(lease!, [], 0);
+    expect(summary).toEqual({ jobId: job.id, outcome: 'failed', eventsSent: 0 });
+    expect(runtime.runs).toEqual([]);
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ status: 'failed', error: 'claude is not available on this Mac' });
+  });
+
+  it('a lease without a model, when the default model lookup fails, is failed with the message to choose one', async () => {
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+    const r = await rig({
+      runtimes: { claude: runtime },
+      executor: { defaultModel: () => Promise.reject(new Error('no catalog')) },
+    });
+    r.profiles.update('claude', { defaultModel: '' });
+    const job = r.cloud.executor.enqueue({ model: ' ' });
+    r.executor.start();
+    await r.settle();
+    expect(runtime.runs).toEqual([]);
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({
+      status: 'failed',
+      error: 'No model is set for Claude on this Mac. Choose a model in Settings.',
+    });
+    expect(r.logs).toContainEqual({ msg: 'default model lookup failed', fields: { provider: 'claude', code: 'error' } });
+  });
+
+  it('a run gets a fresh work folder and the default model when the lease names none', async () => {
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { defaultModel: async () => ' haiku ' } });
+    r.profiles.update('claude', { defaultModel: '' });
+    mkdirSync(join(r.folder, 'agent-workdirs', 'claude'), { recursive: true });
+    writeFileSync(join(r.folder, 'agent-workdirs', 'claude', 'left-over.txt'), 'from the last run');
+    r.cloud.executor.enqueue({ model: '' });
+    r.executor.start();
+    await r.settle();
+    const { env } = runtime.runs[0]!;
+    expect(env.model).toBe('haiku');
+    expect(env.workDir).toBe(join(r.folder, 'agent-workdirs', 'claude'));
+    expect(readdirSync(env.workDir)).toEqual([]);
+  });
+
+  it('a work folder that cannot be prepared fails the job with that failure, without running anything', async () => {
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
+    const job = r.cloud.executor.enqueue({});
+    await r.executor.refreshStatuses();
+    const { lease } = await r.call('executorClaim', { providers: ['claude'] });
+    const workDir = join(r.folder, 'agent-workdirs', 'claude');
+    rmSync(workDir, { recursive: true });
+    writeFileSync(workDir, 'a file where the folder should be');
+    expect(await r.executor.runLease(lease!, ['claude'], 0)).toMatchObject({ outcome: 'failed' });
+    expect(runtime.runs).toEqual([]);
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ status: 'failed', error: "EEXIST: file already exists, mkdir '<path>'" });
+  });
+});
+
+describe('a job that ends early', () => {
+  const waitingRuntime = () =>
+    testRuntime('claude', async function* (input) {
+      yield textPart('working');
+      await aborted(input.signal);
+      yield { type: 'error', code: 'cancelled', message: 'Cancelled' };
+    });
+
+  it('a heartbeat answered with ok false fences the job: no further batch and no completion', async () => {
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('first');
+      await aborted(input.signal);
+      yield textPart('too late');
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.cloud.faults.add({ on: 'executorHeartbeat', respond: { kind: 'json', body: { ok: false, cancelled: false, expiresAt: '2025-03-04T09:01:00.000Z' } } });
+    await r.advance(10_000, 1000);
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'heartbeat not ok' });
+    expect(r.cloud.executor.job(job.id)!.events).toHaveLength(1);
+    expect(r.cloud.journal.of('executorComplete')).toEqual([]);
+    expect(r.logs).toContainEqual({ msg: 'lease fenced, discarding local results', fields: { jobId: job.id, fencingToken: 0 } });
+  });
+
+  it('a lease superseded at the cloud is fenced by the next heartbeat', async () => {
+    const runtime = testRuntime('claude', async function* (input) {
+      await aborted(input.signal);
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.cloud.executor.fenceLease(job.id);
+    await r.advance(10_000, 1000);
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'heartbeat rejected' });
+    expect(r.cloud.journal.of('executorComplete')).toEqual([]);
+  });
+
+  it('a tool call after the job was cancelled fails with "feature_disabled" without reaching the cloud', async () => {
+    let failure: unknown;
+    const runtime = testRuntime('claude', async function* (input) {
+      await aborted(input.signal);
+      failure = await input.tools[0]!.execute({ text: 'x' }, new AbortController().signal).catch((error: unknown) => error);
+      yield { type: 'error', code: 'cancelled', message: 'Cancelled' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.cloud.executor.requestCancel(job.id);
+    await r.advance(10_000, 1000);
+    expect(failure).toMatchObject({ code: 'feature_disabled', message: 'This agent task is no longer active' });
+    expect(r.cloud.journal.of('agentTool')).toEqual([]);
+  });
+
+  it('switching the provider off while its job runs completes that job "cancelled"', async () => {
+    const runtime = waitingRuntime();
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.profiles.update('claude', { enabled: false });
+    await r.executor.disable();
+    await r.settle();
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'feature_disabled', message: 'Provider disabled on this Mac' });
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ status: 'cancelled' });
+    expect(r.cloud.executor.reports.at(-1)!.report.providers).toEqual([]);
+  });
+
+  it('stopping during a run sends no completion and leaves the lease to lapse; a later start claims it again', async () => {
+    const release = gate();
+    let runs = 0;
+    const runtime = testRuntime('claude', async function* (input) {
+      runs += 1;
+      if (runs === 1) await aborted(input.signal);
+      else await release.promise;
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    await r.executor.stop({ reportAsleep: false });
+    await r.settle();
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'offline', message: 'Executor released the lease (shutdown/sleep)' });
+    expect(r.cloud.journal.of('executorComplete')).toEqual([]);
+
+    // The cloud counts a lease given up without completion as running until it lapses.
+    await r.advance(61_000, 1000);
+    r.executor.start();
+    await r.settle();
+    release.open();
+    await r.settle();
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 1, status: 'succeeded' });
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it('a usage limit without a reset time holds the provider for 15 minutes, then a fresh detection lets it claim again', async () => {
+    let runs = 0;
+    const runtime = testRuntime('claude', async function* () {
+      runs += 1;
+      if (runs === 1) yield { type: 'usage_limit', message: 'Usage limit reached for avery@example.com' };
+      else yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const first = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    expect(r.cloud.executor.job(first.id)!.completion).toEqual({ jobId: first.id, fencingToken: 0, status: 'usage_limit', error: 'Usage limit reached for <account>' });
+    expect(r.executor.status('claude')).toMatchObject({ status: 'usage_limit', holdUntil: r.timers.now() + 15 * 60_000 });
+    expect(r.cloud.executor.reports.at(-1)!.report.providers[0]).toMatchObject({ status: 'usage_limit', message: 'Usage limit reached for <account>' });
+
+    const second = r.cloud.executor.enqueue({});
+    const claimsBefore = r.cloud.journal.of('executorClaim').length;
+    await r.advance(14 * 60_000, 30_000);
+    expect(r.cloud.journal.of('executorClaim')).toHaveLength(claimsBefore);
+    await r.advance(90_000, 30_000);
+    expect(r.cloud.executor.job(second.id)!.completion).toMatchObject({ status: 'succeeded' });
+  });
+
+  it('a usage limit whose completion is refused as fenced sets no hold', async () => {
+    const runtime = testRuntime('claude', async function* () {
+      yield { type: 'usage_limit', message: 'limit' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    r.cloud.executor.enqueue({});
+    r.cloud.faults.add({ on: 'executorComplete', respond: { kind: 'error', code: 'lease_fenced' } });
+    r.executor.start();
+    await r.settle();
+    expect(r.executor.status('claude')?.status).toBe('ready');
+  });
+});
+
+describe('device status reports', () => {
+  const doneRuntime = () =>
+    testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+
+  it('claims nothing before a report is applied; a stale report is sent again at once against the new version', async () => {
+    const r = await rig({ runtimes: { claude: doneRuntime() } });
+    const job = r.cloud.executor.enqueue({});
+    const held = r.cloud.faults.add({ on: 'reportDeviceStatus', respond: { kind: 'hold' } });
+    r.executor.start();
+    await held.arrived;
+    expect(r.cloud.journal.of('executorClaim')).toEqual([]);
+    const version = r.cloud.bumpDeviceVersion(r.session.deviceId!);
+    held.release();
+    await r.settle();
+    const reports = r.cloud.journal.of('reportDeviceStatus');
+    expect(reports.map((entry) => (entry.body as { expectedVersion: string }).expectedVersion)).toEqual([expect.any(String), version, expect.any(String), expect.any(String)]);
+    expect(r.cloud.executor.reports.slice(0, 2).map((report) => report.applied)).toEqual([false, true]);
+    const routes = r.cloud.journal.entries.map((entry) => entry.route);
+    expect(routes.indexOf('executorClaim')).toBeGreaterThan(routes.indexOf('reportDeviceStatus') + 1);
+    expect(r.cloud.executor.job(job.id)!.completion?.status).toBe('succeeded');
+  });
+
+  it('a cloud without status fencing never gets a claim; the report is retried after 2, 4, 8, 16 and 30 seconds', async () => {
+    const r = await rig({ runtimes: { claude: doneRuntime() } });
+    r.cloud.faults.add({ on: 'reportDeviceStatus', respond: { kind: 'json', body: { ok: true } }, times: 'always' });
+    const start = r.timers.now();
+    r.executor.start();
+    await r.settle();
+    await r.advance(100_000, 1000);
+    expect(r.cloud.journal.of('executorClaim')).toEqual([]);
+    const drains = [...new Set(r.cloud.journal.of('reportDeviceStatus').map((entry) => secondsAfter(entry.at, start)))];
+    expect(drains.slice(0, 6)).toEqual([0, 2, 6, 14, 30, 60]);
+    expect(r.logs).toContainEqual({ msg: 'reportDeviceStatus failed', fields: { code: 'capability_unavailable' } });
+  });
+
+  it('sends a burst of requests as one report with the latest flag, and an unchanged unforced report not at all', async () => {
+    const r = await rig({ runtimes: { claude: doneRuntime() }, executor: { manual: true } });
+    await r.executor.refreshStatuses();
+    const sent = () => r.cloud.journal.of('reportDeviceStatus').length;
+    const before = sent();
+    void r.executor.report(true, true);
+    await r.executor.report(false);
+    expect(sent()).toBe(before + 1);
+    expect(r.cloud.executor.reports.at(-1)!.report.awake).toBe(false);
+    await r.executor.report(false);
+    expect(sent()).toBe(before + 1);
+  });
+
+  it('reports a provider’s message as its first line without paths, and leaves out a message that redacts to nothing', async () => {
+    const message = 'spawn /Users/avery/.local/bin/claude ENOENT\n    at ChildProcess._handle.onexit (node:internal/child_process:285:19)';
+    const runtimes = {
+      claude: testRuntime('claude', null as never, async (env) => ({ provider: 'claude', installed: false, signedIn: false, billingMode: env.billingMode, status: 'not_installed', message })),
+      codex: testRuntime('codex', null as never, async (env) => ({ provider: 'codex', installed: true, signedIn: false, billingMode: env.billingMode, status: 'signed_out', message: ' \n at x' })),
+    };
+    const r = await rig({ runtimes, enabled: ['claude', 'codex'], executor: { defaultConfigDir: { claude: '/tmp/app/claude' } } });
+    await r.executor.refreshStatuses();
+    expect(r.cloud.executor.reports.at(-1)!.report.providers).toEqual([
+      { provider: 'claude', status: 'not_installed', billingMode: 'subscription', model: 'sonnet', message: 'spawn <path> ENOENT', resumeScope: expect.stringMatching(/^[0-9a-f]{16}$/) },
+      { provider: 'codex', status: 'signed_out', billingMode: 'subscription', model: 'sonnet' },
+    ]);
+  });
+
+  it('a detection slower than 15 s counts as not installed and its late answer is dropped', async () => {
+    const slow = gate<void>();
+    const runtime = testRuntime('claude', null as never, async (env) => {
+      await slow.promise;
+      return { provider: 'claude', installed: true, signedIn: true, billingMode: env.billingMode, status: 'ready' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
+    const refreshed = r.executor.refreshStatuses();
+    await r.advance(15_000, 5000);
+    await refreshed;
+    expect(r.executor.status('claude')).toEqual({ status: 'not_installed' });
+    expect(r.logs).toContainEqual({ msg: 'detect failed', fields: { provider: 'claude', code: 'provider_unavailable' } });
+    slow.open();
+    await r.settle();
+    expect(r.executor.status('claude')).toEqual({ status: 'not_installed' });
+  });
+
+  it('a provider switched off during its detection keeps its previous state, and shows as "no_executor"', async () => {
+    const slow = gate<void>();
+    let detections = 0;
+    const runtime = testRuntime('claude', null as never, async (env) => {
+      detections += 1;
+      if (detections === 2) await slow.promise;
+      return { provider: 'claude', installed: true, signedIn: detections === 1, billingMode: env.billingMode, status: detections === 1 ? 'signed_out' : 'ready' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
+    await r.executor.refreshStatuses();
+    const refreshed = r.executor.refreshStatuses();
+    await r.settle();
+    r.profiles.update('claude', { enabled: false });
+    r.executor.observeEnablement();
+    slow.open();
+    await refreshed;
+    expect(r.executor.status('claude')).toMatchObject({ status: 'no_executor', readiness: { status: 'signed_out' } });
+  });
+
+  it.each([
+    ['unauthenticated', 'unauthenticated'],
+    ['device_revoked', 'revoked'],
+  ] as const)('"%s" from a claim ends the session’s executor work as "%s"', async (code, reason) => {
+    const r = await rig({ runtimes: { claude: doneRuntime() } });
+    r.cloud.faults.add({ on: 'executorClaim', respond: { kind: 'error', code } });
+    r.executor.start();
+    await r.settle();
+    expect(r.authLost).toEqual([reason]);
+    const claims = r.cloud.journal.of('executorClaim').length;
+    await r.advance(120_000, 10_000);
+    expect(r.cloud.journal.of('executorClaim')).toHaveLength(claims);
+  });
+});
+
+describe('claiming and power', () => {
+  const doneRuntime = () =>
+    testRuntime('claude', async function* () {
+      yield { type: 'done' };
+    });
+
+  it('an idle executor claims at once, then after 4, 8, 16 and 30 seconds and every 30 seconds; a poke claims at once', async () => {
+    const r = await rig({ runtimes: { claude: doneRuntime() } });
+    const start = r.timers.now();
+    r.executor.start();
+    await r.settle();
+    await r.advance(120_000, 1000);
+    const claims = () => r.cloud.journal.of('executorClaim').map((entry) => secondsAfter(entry.at, start));
+    expect(claims()).toEqual([0, 4, 12, 28, 58, 88, 118]);
+    r.executor.poke();
+    await r.settle();
+    expect(claims().at(-1)).toBe(120);
+  });
+
+  it('a suspend releases the running lease and reports asleep; the resume alone claims nothing, renewed eligibility and resumed claims do', async () => {
+    const release = gate();
+    let runs = 0;
+    const runtime = testRuntime('claude', async function* (input) {
+      runs += 1;
+      if (runs === 1) await aborted(input.signal);
+      else await release.promise;
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    r.executor.onPower('suspend');
+    await r.settle();
+    expect(r.cloud.executor.reports.at(-1)!.report.awake).toBe(false);
+    expect(r.cloud.journal.of('executorComplete')).toEqual([]);
+    const claims = r.cloud.journal.of('executorClaim').length;
+
+    await r.advance(61_000, 1000);
+    r.executor.onPower('resume');
+    await r.advance(60_000, 1000);
+    expect(r.cloud.journal.of('executorClaim')).toHaveLength(claims);
+
+    await r.executor.renewEligibility();
+    expect(r.cloud.executor.reports.at(-1)!.report.awake).toBe(true);
+    r.executor.resumeClaims();
+    await r.settle();
+    release.open();
+    await r.settle();
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 1, status: 'succeeded' });
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it('a lease that arrives after the executor was stopped is left to lapse, not run', async () => {
+    const runtime = doneRuntime();
+    const r = await rig({ runtimes: { claude: runtime } });
+    r.cloud.executor.enqueue({});
+    const claim = r.cloud.faults.add({ on: 'executorClaim', respond: { kind: 'hold' } });
+    r.executor.start();
+    await Promise.race([claim.arrived, r.settle()]);
+    await claim.arrived;
+    const stopped = r.executor.stop({ reportAsleep: false });
+    claim.release();
+    await stopped;
+    await r.settle();
+    expect(runtime.runs).toEqual([]);
+    expect(r.cloud.journal.of('executorHeartbeat')).toEqual([]);
+  });
+});
