@@ -12,8 +12,8 @@ const isSessionLost = (frame: unknown) => {
 
 /**
  * What the page's own code and the user on it do in a local run, where the in-process platform runs no page
- * script: on the sign-in page the user signs in, through the page's global as the real page would, and a
- * page that finds its session lost goes to the sign-in page.
+ * script: on the sign-in page the user signs in, through the page's global as the real page would; a signed-in
+ * page asks the local agents host about each runtime, and a page that finds its session lost goes to the sign-in page.
  */
 export function driveDemoPage(window: InProcessWindow, log: LogCall): void {
   const onPage = () => {
@@ -28,6 +28,13 @@ export function driveDemoPage(window: InProcessWindow, log: LogCall): void {
       desktop.invoke('getProfile', {}).catch((error: unknown) => {
         if ((error as { code?: unknown } | null)?.code === 'unauthenticated') toSignIn();
       });
+      // The settings page for AI providers asks the local agents host about each runtime.
+      for (const provider of ['claude', 'codex'] as const) {
+        desktop.localAgents.detect(provider).then(
+          (detection) => log('local agent detected', { provider, status: (detection as { status?: unknown }).status }),
+          (error: unknown) => log('local agent detection failed', { provider, code: (error as { code?: unknown } | null)?.code }),
+        );
+      }
       return;
     }
     log('signing in through the browser', { provider: 'google' });

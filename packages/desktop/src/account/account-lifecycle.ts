@@ -10,6 +10,10 @@ import { wipeDevice } from './device-wipe.js';
 import { runLocalPurge, type PurgePhase, type PurgingReplica } from './local-purge.js';
 import { prepareForQuit, type QuitReport, type QuittingReplica } from './quit-preparation.js';
 import type { Timers } from '../timers.js';
+import { waitAtMost } from './time-limit.js';
+
+/** How long an account change or a sign-out waits for the executor to stop before it goes on. */
+export const EXECUTOR_STOP_LIMIT_MS = 3_000;
 
 /** What the account lifecycle uses of the open replica. */
 export interface AccountReplica extends OwnedReplica, QuittingReplica, PurgingReplica {
@@ -91,10 +95,15 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
       log('sync stop failed', { code: errorCode(error) });
     }
   };
-  // For an account change or a wipe: this computer is not going to sleep, so it is not reported asleep.
-  const stopBackground = async () => {
+  // For an account change, a wipe or a sign-out: this computer is not going to sleep, so it is not reported
+  // asleep. An executor or a runtime that never stops must not hold the account work: the wait is bounded.
+  const stopBackground = async (phase: 'account_change' | 'wipe' | 'sign_out') => {
     stopSync();
-    await deps.agents?.stopExecutor({ reportAsleep: false });
+    const agents = deps.agents;
+    if (!agents) return;
+    const stopped = await waitAtMost(() => agents.stopExecutor({ reportAsleep: false }), EXECUTOR_STOP_LIMIT_MS, deps.timers);
+    if (stopped.outcome === 'timeout') log('executor stop timed out', { phase });
+    else if (stopped.outcome === 'failed') log('executor stop failed', { phase, code: errorCode(stopped.error) });
   };
   const clearWebData = async () => {
     const { clearStorageData, clearCache } = deps.webSession;
@@ -114,7 +123,7 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
           replicaPath: deps.replicaPath,
           closeReplica: deps.closeReplica,
           secrets: deps.secrets,
-          stopBackground,
+          stopBackground: () => stopBackground('wipe'),
           clearWebData,
           claudeLogin: deps.claudeLogin,
           log,
@@ -146,7 +155,7 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
           replica: deps.replica,
           closeReplica: deps.closeReplica,
           openReplica: deps.openReplica,
-          stopBackground,
+          stopBackground: () => stopBackground('account_change'),
           clearWebData,
           agentState: { userDataDir: deps.userDataDir, claudeLogin: deps.claudeLogin, reset: deps.agents?.resetProfiles, log },
           ...(deps.timers ? { timers: deps.timers } : {}),
@@ -171,7 +180,7 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
     async signOut() {
       const told = deps.signOutOfCloud();
       // The session is gone already; a step that fails here must not keep the windows signed in.
-      await stopBackground().catch((error: unknown) => log('executor stop failed', { phase: 'sign_out', code: errorCode(error) }));
+      await stopBackground('sign_out');
       await clearWebData().catch((error: unknown) => log('web storage clear failed', { phase: 'sign_out', code: errorCode(error) }));
       loadInEveryWindow(deps.windows, '/sign-in');
       await told;

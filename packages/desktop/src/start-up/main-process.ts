@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SqliteReplica } from '@quillet/local-store';
 import type { RealtimeFrame } from '@quillet/contracts';
+import { createTestRuntimeSecrets } from '@quillet/agent-runtime';
+import { buildAgentStack } from '../agents/agent-stack.js';
 import { createAccountLifecycle, type AccountLifecycle } from '../account/account-lifecycle.js';
 import { appClaudeLogin, claudeKeychainAccount, runSecurity, securityCliKeychain } from '../account/claude-keychain.js';
 import { createSessionGate } from '../account/session-gate.js';
@@ -26,7 +28,7 @@ import { createConnectivity } from '../connectivity.js';
 import { createLogger, errorCode, stderrSink, type LogSink } from '../log.js';
 import type { DesktopPlatform } from '../platform/port.js';
 import { createOperationRouter } from '../router/operation-router.js';
-import { createDesktopSecrets } from '../secrets/desktop-secrets.js';
+import { createDesktopSecrets, createRuntimeSecrets } from '../secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../secrets/secret-store.js';
 import { createFrameSink } from '../sync/frame-sink.js';
 import { createRealtimeConnector } from '../sync/realtime-socket.js';
@@ -131,6 +133,7 @@ export function loadMainScript(host: MainHost): MainProcess {
     makeUserDataFolderPrivate(userDataDir);
     const store = createSecretStore(join(userDataDir, SECRETS_FILE), switches.cipher ?? platform.safeStorage);
     const secrets = createDesktopSecrets(store);
+    const runtimeSecrets = createTestRuntimeSecrets({ env, store: createRuntimeSecrets(secrets) });
     applyTestPresets(store, secrets, switches);
 
     const connectivity = createConnectivity({ forcedOffline: config.offline, systemOnline: platform.net.isOnline, clock });
@@ -165,6 +168,29 @@ export function loadMainScript(host: MainHost): MainProcess {
       log,
     });
 
+    const agents = buildAgentStack({
+      env,
+      packaged,
+      userDataDir,
+      replicaPath,
+      resourcesPath: resources,
+      mainDir: dirname(fileURLToPath(import.meta.url)),
+      home: app.getPath('home'),
+      switches,
+      apiOrigin: config.apiOrigin,
+      offline: config.offline,
+      cloud,
+      fetch,
+      session: secrets,
+      runtimeSecrets,
+      connectivity,
+      onAuthLost: (reason) => lifecycle?.handleAuthLost(reason),
+      openUrl: (url) => platform.shell.openExternal(url),
+      log,
+      timers,
+      clock,
+    });
+
     const toWindows = (frame: RealtimeFrame) => broadcastFrame(platform.windows, frame);
     let firstSync = true;
     const progress = createSyncProgress();
@@ -173,7 +199,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       cloud: progress.track(cloud),
       connectivity,
       canSync: () => canSyncReplica(secrets, localReplica.current()),
-      emit: createFrameSink({ broadcastFrame: toWindows }),
+      emit: createFrameSink({ broadcastFrame: toWindows, pokeExecutor: agents.poke }),
       onAuthLost: (reason) => lifecycle?.handleAuthLost(reason),
       realtime: createRealtimeConnector({
         wsOrigin: config.wsOrigin,
@@ -203,6 +229,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       closeReplica: localReplica.close,
       openReplica: localReplica.open,
       sync: { stop: () => sync.stop(), flushOutbox: (replica) => sync.flushOutbox(replica) },
+      agents: agents.control,
       webSession: platform.session.defaultSession,
       windows: platform.windows,
       emit: toWindows,
@@ -224,7 +251,10 @@ export function loadMainScript(host: MainHost): MainProcess {
       sessionToken: secrets.sessionToken,
       sessionUserId: secrets.sessionUserId,
       enrollDevice,
-      startLoop: () => sync.start(),
+      startLoop: () => {
+        sync.start();
+        agents.startExecutor();
+      },
       log,
     });
 
@@ -291,6 +321,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       // The session is forgotten by then, or unreadable: the app goes on signed out.
       log('session restore failed', { code: errorCode(error) });
     }
+    agents.enableScriptedProfile();
 
     const readSafely = <T>(read: () => T): T | undefined => {
       try {
@@ -324,7 +355,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       platform,
       capabilities: {
         host: 'desktop',
-        localAgents: false,
+        localAgents: agents.localAgents(),
         offlineReplica: localReplica.current() !== undefined,
         browserCache: false,
         nativeNotifications: true,
@@ -340,6 +371,7 @@ export function loadMainScript(host: MainHost): MainProcess {
         return email === undefined ? { signedIn } : { signedIn, userEmail: email };
       },
       cloudSyncStatus: () => sync.cloudSyncStatus(),
+      executor: agents.host,
       ...(updates
         ? { updates: { status: () => updates.status(), install: () => updates.installNow(), onChange: (listener) => updates.onChange(listener) } }
         : {}),
@@ -371,8 +403,9 @@ export function loadMainScript(host: MainHost): MainProcess {
     else openWindow(readSafely(secrets.sessionToken) !== undefined ? undefined : '/sign-in');
 
     void startSync();
+    agents.provisionClaude();
 
-    subscribePowerEvents({ powerMonitor: platform.powerMonitor, connectivity, catchUp: () => sync.syncNow(), log });
+    subscribePowerEvents({ powerMonitor: platform.powerMonitor, connectivity, catchUp: () => sync.syncNow(), agents, log });
     subscribeAppEvents({
       app,
       windows: platform.windows,

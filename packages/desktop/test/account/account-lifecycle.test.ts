@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { openReplica } from '@quillet/local-store';
 import type { TestCloud } from '@quillet/test-cloud';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { AgentStackControl } from '../../src/account/account-lifecycle.js';
 import { claudeCredentialsService } from '../../src/account/claude-keychain.js';
 import { AGENT_STATE_PATHS, DEFAULT_WIPE_PATHS } from '../../src/account/user-data-paths.js';
 import { queuedCommand, useSessionHarness } from './session-harness.js';
@@ -243,5 +244,44 @@ describe('mailbox purge', () => {
     const purged = h.logs.items.find((record) => record.msg === 'connection purged locally')!;
     expect(purged.fields).toMatchObject({ phase: 'disconnect', state: 'complete' });
     expect(purged.fields.count).toBeGreaterThan(0);
+  });
+});
+
+describe('an executor that never stops', () => {
+  const neverStops = (calls: string[]): AgentStackControl => ({
+    stopExecutor: ({ reportAsleep }) => {
+      calls.push(`stop executor, asleep ${reportAsleep}`);
+      return new Promise(() => undefined);
+    },
+    resetProfiles: () => void calls.push('reset profiles'),
+    abortProvisioning: () => Promise.resolve(),
+  });
+
+  /** Runs `work`, moving fake time past the 3 s stop limit whenever one is armed, until it ends. */
+  async function throughStopLimits<T>(h: ReturnType<typeof harness>, work: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = work.finally(() => (done = true));
+    while (!done) {
+      const limit = await Promise.race([h.timers.waitForTimer((timer) => timer.ms === 3_000), settled.then(() => undefined)]);
+      if (limit) h.timers.advance(limit.due - h.timers.now());
+    }
+    return settled;
+  }
+
+  it('holds a sign-in of another account and a sign-out only for the 3 s limit, and logs it', async () => {
+    const calls: string[] = [];
+    const h = harness({ agents: neverStops(calls) });
+    expect(await throughStopLimits(h, h.signIn(newAccount()))).toEqual({ ok: true });
+    expect(h.replica()!.owner()).toBe(h.secrets.sessionUserId());
+
+    await throughStopLimits(h, h.lifecycle.signOut());
+    await h.windowsAt('/sign-in');
+    const second = newAccount();
+    expect(await throughStopLimits(h, h.signIn(second))).toEqual({ ok: true });
+    expect(h.replica()!.owner()).toBe(cloud.accounts.byEmail(second)!.userId);
+
+    expect(calls.filter((call) => call.startsWith('stop'))).toEqual(['stop executor, asleep false', 'stop executor, asleep false', 'stop executor, asleep false']);
+    const timedOut = h.logs.items.filter((record) => record.msg === 'executor stop timed out').map((record) => record.fields.phase);
+    expect(timedOut).toEqual(['account_change', 'sign_out', 'account_change']);
   });
 });

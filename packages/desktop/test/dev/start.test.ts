@@ -23,6 +23,10 @@ describe('npm start', () => {
     const synced = await first.logged('first sync finished');
     expect(synced.fields.applied).toBeGreaterThan(0);
     expect(first.messages()).toContain('signing in through the browser');
+    // The demo page asks the local agents host about both runtimes; neither is set up on this computer.
+    const detected = (provider: string) => first.logs.waitFor((record) => record.msg === 'local agent detected' && record.fields.provider === provider);
+    expect((await detected('claude')).fields).toEqual({ provider: 'claude', status: 'not_installed' });
+    expect((await detected('codex')).fields.status).toMatch(/^(not_installed|signed_out|ready)$/);
     expect(await first.interrupt()).toEqual({ code: 0, signal: null });
     expect(first.messages().at(-1)).toBe('app quit');
     // Not a terminal: standard error is the log alone, one JSON record per line, with no status line drawn in it.

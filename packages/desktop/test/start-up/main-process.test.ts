@@ -298,7 +298,8 @@ describe('start-up', () => {
     await second.quit();
 
     const third = await h.start({ env: withoutKeyPreset, userDataDir });
-    expect((await logged(third, 'first sync finished')).fields).toEqual({ applied: 0, resets: 0 });
+    // The one change is this computer's device record, which the last quit reported asleep.
+    expect((await logged(third, 'first sync finished')).fields).toEqual({ applied: 1, resets: 0 });
     expect(third.messages()).not.toContain('replica key lost');
     expect(readFileSync(aside).equals(synced)).toBe(true);
     const reopened = openReplica({ path: join(userDataDir, 'replica.db'), key: third.secrets().replicaKey() }, { damageCheckAfterMs: 60_000 });
@@ -397,7 +398,7 @@ describe('the page', () => {
     const desktop = desktopOf(window);
     expect(desktop.capabilities).toEqual({
       host: 'desktop',
-      localAgents: false,
+      localAgents: true,
       offlineReplica: true,
       browserCache: false,
       nativeNotifications: true,
@@ -411,10 +412,7 @@ describe('the page', () => {
     expect((await logged(launch, 'first sync finished')).fields.applied).toBeGreaterThan(0);
     const inbox = desktopOf(window);
     await expect(inbox.sessionStatus()).resolves.toEqual({ signedIn: true, userEmail: cloud.account.user.email });
-    expect(await pageFailure(inbox.localAgents.detect('codex'))).toMatchObject({
-      code: 'capability_unavailable',
-      message: 'Local agent runtimes are not available in this build yet',
-    });
+    await expect(inbox.localAgents.detect('claude')).resolves.toMatchObject({ status: 'not_installed', message: 'Claude runtime is not provisioned yet' });
     expect(launch.secrets().sessionUserId()).toBe(cloud.account.userId);
   });
 });
