@@ -16,6 +16,9 @@ const ALLOWED = {
   'test-cloud': ['contracts'],
 };
 const TEST_ONLY = ['test-cloud'];
+// Tests that need a package above their own: the Claude Code adapter's tests start real bridge processes in
+// the local process sandbox of the agent runtimes, the sandbox that the adapter runs in for users.
+const TESTS_ALSO = { 'harness-claude-code': ['agent-runtime'] };
 // Packages whose own code may still hold import circles: the dev-only stand-in cloud.
 const CIRCLES_TOLERATED = ['test-cloud'];
 // Code that runs in a window, not in the main process: it may import only files of its own directory.
@@ -81,7 +84,9 @@ for (const dir of dirs) {
         continue;
       }
       if (deep) problems.push(`${rel}: imports past the entry point of ${name}: ${spec}`);
-      const ok = allowed.includes(target) || (isTest && (TEST_ONLY.includes(target) || target === dir));
+      const ok =
+        allowed.includes(target) ||
+        (isTest && (TEST_ONLY.includes(target) || target === dir || (TESTS_ALSO[dir] ?? []).includes(target)));
       if (!ok) problems.push(`${rel}: ${dir} may not import ${name}`);
       if (target !== dir && !declared.has(name)) problems.push(`${rel}: ${name} is not declared in packages/${dir}/package.json`);
     }
