@@ -84,3 +84,8 @@ export * from './host/local-agents-host.js';
 export * from './claude/claude-manifest.js';
 export * from './claude/claude-provisioner.js';
 export * from './claude/runtime-factories.js';
+export * from './harness-turn/harness-agent.js';
+export * from './harness-turn/run-harness-turn.js';
+export { toToolSet } from './harness-turn/tool-set.js';
+export { gated, isOutputPart, tapOutput, type ResumeGate } from './harness-turn/resume-gate.js';
+export { pump } from './harness-turn/pump.js';
