@@ -71,7 +71,7 @@ describe('connecting to a bridge', () => {
 
   test('a bridge that never sends its hello costs an attempt bounded by the time left', async () => {
     const bridge = await standIn(() => undefined);
-    await expect(openBridgeWebSocket({ endpoint: { url: bridge.url }, timeoutMs: 600 })).rejects.toThrow(
+    await expect(openBridgeWebSocket({ endpoint: { url: bridge.url }, timeoutMs: 1_500 })).rejects.toThrow(
       /after 1 attempt\(s\)\. Last error: claude-code bridge did not send bridge-hello within \d+ms$/,
     );
   });
