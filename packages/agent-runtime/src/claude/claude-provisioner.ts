@@ -1,6 +1,6 @@
 import type { AgentProvider, BillingMode, ProviderDetection } from '@quillet/contracts';
 import type { AgentLogCall } from '../support/log-call.js';
-import type { ClaudeDownloadManifest } from './claude-manifest.js';
+import type { ClaudeDownloadManifest } from './download/manifest.js';
 
 export type ClaudeProvisionStateName = 'missing' | 'preparing' | 'ready' | 'failed';
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { AgentProvider } from '@quillet/contracts';
+import type { ClaudePackagePaths } from '../claude/download/paths.js';
 
 export const PROFILES_FILE = 'agent-profiles.json';
 export const WORK_DIRS = 'agent-workdirs';
@@ -14,17 +15,9 @@ export interface RuntimePaths {
   /** The main program's folder, beside which the bridge program lies. */
   mainDir: string;
   /** Packaged builds only. */
-  packaged?: { resources: string; claudeDownload?: ClaudeDownloadPathsRecord };
+  packaged?: { resources: string; claudeDownload?: ClaudePackagePaths };
 }
 
-/** The install folder of a downloaded Claude runtime package and what it holds. */
-export interface ClaudeDownloadPathsRecord {
-  root: string;
-  claudeHome: string;
-  bootstrapDirectory: string;
-  nodeExecutable: string;
-  marker: string;
-}
 
 export const profilesFileOf = (userData: string): string => join(userData, PROFILES_FILE);
 export const workDirBaseOf = (userData: string): string => join(userData, WORK_DIRS);

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claudeDownloadPaths, validateClaudeDownloadManifest } from '../../src/claude/claude-manifest.js';
+import { validateClaudeDownloadManifest } from '../../src/claude/download/manifest.js';
 import { createClaudeProvisioner } from '../../src/claude/claude-provisioner.js';
 import { realRuntimeFactories, unprovisionedClaudeRuntime } from '../../src/claude/runtime-factories.js';
 
@@ -17,32 +17,6 @@ const MANIFEST = {
   claudeVersion: '2.1.3',
   bootstrapIdentity: '0123456789abcdef',
 };
-
-describe('the Claude runtime manifest', () => {
-  it.each([
-    ['a tenth member', { ...MANIFEST, extra: true }],
-    ['a missing member', { ...MANIFEST, size: undefined }],
-    ['another platform', { ...MANIFEST, platform: 'linux' }],
-    ['an upper-case digest', { ...MANIFEST, sha256: 'AB'.repeat(32) }],
-    ['a size of 0', { ...MANIFEST, size: 0 }],
-    ['a version that is no x.y.z', { ...MANIFEST, nodeVersion: 'v22' }],
-    ['no record', null],
-  ])('with %s is refused as invalid', (_, value) => {
-    expect(() => validateClaudeDownloadManifest(value)).toThrow('Invalid Claude runtime manifest');
-  });
-
-  it('names the install folder by the digest, and refuses a relative user-data folder', () => {
-    expect(validateClaudeDownloadManifest(MANIFEST)).toEqual(MANIFEST);
-    const root = `/data/agent-runtime/claude-packages/${MANIFEST.sha256}`;
-    expect(claudeDownloadPaths('/data', MANIFEST)).toMatchObject({
-      root,
-      claudeHome: `${root}/claude-home`,
-      nodeExecutable: `${root}/node/bin/node`,
-      marker: `${root}/.complete.json`,
-    });
-    expect(() => claudeDownloadPaths('data', MANIFEST)).toThrow('Invalid Claude runtime manifest');
-  });
-});
 
 describe('the Claude runtime until it is provisioned', () => {
   it('the provisioner stays missing and stands in for Claude alone', async () => {

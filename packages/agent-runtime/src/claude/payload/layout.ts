@@ -1,0 +1,51 @@
+import { join } from 'node:path';
+
+/**
+ * Where the provisioned bridge payload keeps its parts. A runtime home holds the harness's state folder, whose
+ * bootstrap folder holds the bridge script, its dependency folder and the marker of the recipe it was made from.
+ */
+
+/** The bootstrap folder of a runtime home: the harness state folder with the adapter's bootstrap folder. */
+export const CLAUDE_BOOTSTRAP_REL = '.merrow-harness/.harness-bootstrap/claude-code';
+/** The harness state folder of a runtime home. */
+export const HARNESS_STATE_REL = '.merrow-harness';
+/** The bridge script as the recipe places it in the bootstrap folder. */
+export const BOOTSTRAP_BRIDGE_SCRIPT = 'bridge.mjs';
+/** The package installer that fills the dependency folder; the marker's message names it. */
+export const PACKAGE_INSTALLER = 'pnpm';
+export const DEPENDENCY_DIR = 'node_modules';
+
+export const CLAUDE_AGENT_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+export const MCP_SERVER_PACKAGE = '@modelcontextprotocol/sdk';
+export const WEBSOCKET_PACKAGE = 'ws';
+/** The only agent SDK accepted in a payload. */
+export const CLAUDE_AGENT_SDK_VERSION = '0.3.281';
+
+/** The largest JSON record read from a payload or a package. */
+export const MAX_METADATA_BYTES = 16_384;
+
+/** The script runtime's folder inside a downloaded package, and its program and version record in it. */
+export const NODE_DIR = 'node';
+export const NODE_PROGRAM_REL = 'node/bin/node';
+export const NODE_VERSION_RECORD_REL = 'node/VERSION.json';
+/** The script runtime's command name, as messages and the search path know it. */
+export const NODE_NAME = 'node';
+
+export function bootstrapDirOf(runtimeHome: string): string {
+  return join(runtimeHome, CLAUDE_BOOTSTRAP_REL);
+}
+
+/** The package description of a dependency in the bootstrap folder's dependency folder. */
+export function dependencyDescription(bootstrapDir: string, name: string): string {
+  return join(bootstrapDir, DEPENDENCY_DIR, ...name.split('/'), 'package.json');
+}
+
+/** The agent SDK's companion package that carries the Claude Code program for one system and processor. */
+export function claudeCompanionPackage(platform: string, arch: string): string {
+  return `${CLAUDE_AGENT_SDK_PACKAGE}-${platform}-${arch}`;
+}
+
+/** The marker of a recipe identity. */
+export function bootstrapMarkerName(identity: string): string {
+  return `.bootstrap-${identity}.ok`;
+}
