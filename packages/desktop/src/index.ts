@@ -63,3 +63,4 @@ export * from './update/update-menu.js';
 export * from './update/auto-update.js';
 export * from './start-up/main-process.js';
 export * from './start-up/test-mode.js';
+export * from './agents/task-tool-caller.js';

@@ -30,10 +30,19 @@ function load(path: string): ProfilesFile {
   }
 }
 
+// A copy the caller may change without touching what the store holds.
+const copyOf = (profile: StoredProfile): StoredProfile => ({
+  ...profile,
+  overrides: { ...profile.overrides, args: [...profile.overrides.args], env: { ...profile.overrides.env }, secretEnvNames: [...profile.overrides.secretEnvNames] },
+});
+
+const DEFAULT_PROFILE = StoredProfile.parse({});
+
 export function createProfileStore(filePath: string): ProfileStore {
   let content: ProfilesFile | undefined;
   const current = () => (content ??= load(filePath));
-  const get = (provider: AgentProvider) => StoredProfile.parse(current().profiles[provider] ?? {});
+  // The executor reads a profile before every event of a run; the file's records are already validated.
+  const get = (provider: AgentProvider) => copyOf(current().profiles[provider] ?? DEFAULT_PROFILE);
 
   return {
     get,
