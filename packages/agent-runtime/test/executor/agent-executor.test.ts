@@ -4,7 +4,7 @@ import type { AgentToolName, ChatPart } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/contract/runtime-event.js';
 import { useExecutorRig } from './executor-harness.js';
-import { aborted, gate, testRuntime, textPart } from './runtimes.js';
+import { aborted, doneRuntime, firstRunAbortedRuntime, gate, testRuntime, textPart } from './runtimes.js';
 
 const rig = useExecutorRig();
 
@@ -195,9 +195,7 @@ describe('a run that does not succeed', () => {
   });
 
   it('a lease for a provider that was not claimed is failed without running anything', async () => {
-    const runtime = testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
+    const runtime = doneRuntime();
     const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
     const job = r.cloud.executor.enqueue({});
     await r.executor.refreshStatuses();
@@ -209,9 +207,7 @@ describe('a run that does not succeed', () => {
   });
 
   it('a lease without a model, when the default model lookup fails, is failed with the message to choose one', async () => {
-    const runtime = testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
+    const runtime = doneRuntime();
     const r = await rig({
       runtimes: { claude: runtime },
       executor: { defaultModel: () => Promise.reject(new Error('no catalog')) },
@@ -229,9 +225,7 @@ describe('a run that does not succeed', () => {
   });
 
   it('a run gets a fresh work folder and the default model when the lease names none', async () => {
-    const runtime = testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
+    const runtime = doneRuntime();
     const r = await rig({ runtimes: { claude: runtime }, executor: { defaultModel: async () => ' haiku ' } });
     r.profiles.update('claude', { defaultModel: '' });
     mkdirSync(join(r.folder, 'agent-workdirs', 'claude'), { recursive: true });
@@ -246,9 +240,7 @@ describe('a run that does not succeed', () => {
   });
 
   it('a work folder that cannot be prepared fails the job with that failure, without running anything', async () => {
-    const runtime = testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
+    const runtime = doneRuntime();
     const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
     const job = r.cloud.executor.enqueue({});
     await r.executor.refreshStatuses();
@@ -336,14 +328,7 @@ describe('a job that ends early', () => {
   });
 
   it('stopping during a run sends no completion and leaves the lease to lapse; a later start claims it again', async () => {
-    const release = gate();
-    let runs = 0;
-    const runtime = testRuntime('claude', async function* (input) {
-      runs += 1;
-      if (runs === 1) await aborted(input.signal);
-      else await release.promise;
-      yield { type: 'done' };
-    });
+    const { runtime, release } = firstRunAbortedRuntime();
     const r = await rig({ runtimes: { claude: runtime } });
     const job = r.cloud.executor.enqueue({});
     r.executor.start();
@@ -400,11 +385,6 @@ describe('a job that ends early', () => {
 });
 
 describe('device status reports', () => {
-  const doneRuntime = () =>
-    testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
-
   it('claims nothing before a report is applied; a stale report is sent again at once against the new version', async () => {
     const r = await rig({ runtimes: { claude: doneRuntime() } });
     const job = r.cloud.executor.enqueue({});
@@ -515,11 +495,6 @@ describe('device status reports', () => {
 });
 
 describe('claiming and power', () => {
-  const doneRuntime = () =>
-    testRuntime('claude', async function* () {
-      yield { type: 'done' };
-    });
-
   it('an idle executor claims at once, then after 4, 8, 16 and 30 seconds and every 30 seconds; a poke claims at once', async () => {
     const r = await rig({ runtimes: { claude: doneRuntime() } });
     const start = r.timers.now();
@@ -534,14 +509,7 @@ describe('claiming and power', () => {
   });
 
   it('a suspend releases the running lease and reports asleep; the resume alone claims nothing, renewed eligibility and resumed claims do', async () => {
-    const release = gate();
-    let runs = 0;
-    const runtime = testRuntime('claude', async function* (input) {
-      runs += 1;
-      if (runs === 1) await aborted(input.signal);
-      else await release.promise;
-      yield { type: 'done' };
-    });
+    const { runtime, release } = firstRunAbortedRuntime();
     const r = await rig({ runtimes: { claude: runtime } });
     const job = r.cloud.executor.enqueue({});
     r.executor.start();

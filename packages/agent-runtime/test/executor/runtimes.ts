@@ -48,3 +48,22 @@ export const aborted = (signal: AbortSignal) =>
   new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
 
 export const textPart = (text: string): RuntimeEvent => ({ type: 'part', part: { type: 'text', text } });
+
+/** A runtime that ends every run at once. */
+export const doneRuntime = (provider: AgentProvider = 'claude') =>
+  testRuntime(provider, async function* () {
+    yield { type: 'done' };
+  });
+
+/** A runtime whose first run lasts until it is aborted and whose later runs until `release` opens. */
+export function firstRunAbortedRuntime() {
+  const release = gate();
+  let runs = 0;
+  const runtime = testRuntime('claude', async function* (input) {
+    runs += 1;
+    if (runs === 1) await aborted(input.signal);
+    else await release.promise;
+    yield { type: 'done' };
+  });
+  return { runtime, release };
+}
