@@ -241,7 +241,7 @@ describe('what a person meets at the command line', () => {
       'npm run bench nosuch: names the benchmarks there are, exit status 2',
       async () => {
         const run = script('bench', ['nosuch']);
-        await refused(run, 2, /^npm run bench: there is no benchmark named nosuch \(there are: folding, outbox, purge, replica\)$/, 'stderr');
+        await refused(run, 2, /^npm run bench: there is no benchmark named nosuch \(there are: executor, folding, outbox, purge, replica\)$/, 'stderr');
       },
     ],
     [
