@@ -124,7 +124,8 @@ export function fakeCodex(scenario: FakeScenario = {}) {
         .filter((entry) => entry.kind === 'answer' && (method === undefined || entry.method === method))
         .map((entry) => entry.raw!),
     starts: () => records().filter((entry) => entry.kind === 'start'),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    // A fake that was given up on may still be writing its record until its SIGKILL, up to 2 s later.
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }),
   };
 }
 
