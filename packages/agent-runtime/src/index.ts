@@ -101,3 +101,8 @@ export * from './claude/download/extract-archive.js';
 export * from './claude/download/check-tree.js';
 export * from './claude/download/check-payload.js';
 export * from './claude/download/install.js';
+export * from './claude/payload/bridge-markers.js';
+export * from './claude/payload/check-bridge-node.js';
+export * from './claude/payload/bootstrap-recipe.js';
+export * from './claude/payload/check-provisioned-bootstrap.js';
+export * from './claude/payload/provision-bootstrap.js';

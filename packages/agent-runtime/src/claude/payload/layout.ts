@@ -1,16 +1,18 @@
 import { join } from 'node:path';
+import { HARNESS_V1_STATE_DIRECTORY_NAME } from '@merrow/harness';
+import { CLAUDE_CODE_BOOTSTRAP_DIR, CLAUDE_CODE_BRIDGE_SCRIPT } from '@merrow/harness-claude-code';
 
 /**
  * Where the provisioned bridge payload keeps its parts. A runtime home holds the harness's state folder, whose
  * bootstrap folder holds the bridge script, its dependency folder and the marker of the recipe it was made from.
  */
 
-/** The bootstrap folder of a runtime home: the harness state folder with the adapter's bootstrap folder. */
-export const CLAUDE_BOOTSTRAP_REL = '.merrow-harness/.harness-bootstrap/claude-code';
 /** The harness state folder of a runtime home. */
-export const HARNESS_STATE_REL = '.merrow-harness';
+export const HARNESS_STATE_REL = HARNESS_V1_STATE_DIRECTORY_NAME;
+/** The bootstrap folder of a runtime home: the harness state folder with the adapter's bootstrap folder. */
+export const CLAUDE_BOOTSTRAP_REL = `${HARNESS_STATE_REL}/${CLAUDE_CODE_BOOTSTRAP_DIR}`;
 /** The bridge script as the recipe places it in the bootstrap folder. */
-export const BOOTSTRAP_BRIDGE_SCRIPT = 'bridge.mjs';
+export const BOOTSTRAP_BRIDGE_SCRIPT = CLAUDE_CODE_BRIDGE_SCRIPT;
 /** The package installer that fills the dependency folder; the marker's message names it. */
 export const PACKAGE_INSTALLER = 'pnpm';
 export const DEPENDENCY_DIR = 'node_modules';
