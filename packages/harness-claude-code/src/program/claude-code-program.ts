@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /**
  * What this system passes to the Claude Code command-line program and relies on of it, in one place. The
  * program itself is an outside one: the desktop runtime runs it directly, the bootstrap recipe runs the copy that
@@ -25,18 +23,22 @@ export const CLAUDE_CODE_COMMANDS = {
 } as const;
 
 /** The program's answer to "auth status --json"; only these members are read. */
-export const claudeAuthStatusSchema = z.object({
-  loggedIn: z.boolean(),
-  authMethod: z.string().optional(),
-  apiProvider: z.string().optional(),
-  email: z.string().optional(),
-  emailAddress: z.string().optional(),
-  subscriptionType: z.string().optional(),
-  plan: z.string().optional(),
-});
-export type ClaudeAuthStatus = z.infer<typeof claudeAuthStatusSchema>;
+export interface ClaudeAuthStatus {
+  loggedIn: boolean;
+  authMethod?: string;
+  apiProvider?: string;
+  email?: string;
+  emailAddress?: string;
+  subscriptionType?: string;
+  plan?: string;
+}
 
-/** The status record in the program's standard output, or nothing when it printed none. */
+const TEXT_MEMBERS = ['authMethod', 'apiProvider', 'email', 'emailAddress', 'subscriptionType', 'plan'] as const;
+
+/**
+ * The status record in the program's standard output, or nothing when it printed none. Each optional member is
+ * taken only when it is a text: a login whose plan the program writes otherwise is still a login.
+ */
 export function parseClaudeAuthStatus(stdout: string): ClaudeAuthStatus | undefined {
   let parsed: unknown;
   try {
@@ -44,8 +46,15 @@ export function parseClaudeAuthStatus(stdout: string): ClaudeAuthStatus | undefi
   } catch {
     return undefined;
   }
-  const status = claudeAuthStatusSchema.safeParse(parsed);
-  return status.success ? status.data : undefined;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.loggedIn !== 'boolean') return undefined;
+  const status: ClaudeAuthStatus = { loggedIn: record.loggedIn };
+  for (const member of TEXT_MEMBERS) {
+    const value = record[member];
+    if (typeof value === 'string') status[member] = value;
+  }
+  return status;
 }
 
 /** Variables through which the program takes its credentials. */

@@ -16,6 +16,8 @@ describe('what the system reads of the Claude Code program', () => {
   test.each([
     ['a signed-in subscription', '{"loggedIn":true,"authMethod":"claude.ai","email":"a@b.c","subscriptionType":"max","extra":1}\n', { loggedIn: true, authMethod: 'claude.ai', email: 'a@b.c', subscriptionType: 'max' }],
     ['a signed-out folder', '{"loggedIn":false}', { loggedIn: false }],
+    ['a login whose plan is no text', '{"loggedIn":true,"emailAddress":"a@b.c","plan":{"tier":"max"}}', { loggedIn: true, emailAddress: 'a@b.c' }],
+    ['a login whose state is no boolean', '{"loggedIn":"yes"}', undefined],
     ['a status without loggedIn', '{"email":"a@b.c"}', undefined],
     ['text that is no JSON', 'Not logged in', undefined],
   ])('auth status of %s', (_name, stdout, status) => {
