@@ -1,60 +1,213 @@
+import { cp, mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AgentProvider, BillingMode, ProviderDetection } from '@quillet/contracts';
+import { errorMessage } from '../events/error-message.js';
+import { runCommand } from '../process/run-command.js';
 import type { AgentLogCall } from '../support/log-call.js';
 import type { ClaudeDownloadManifest } from './download/manifest.js';
+import { installClaudeDownload as defaultInstall, isClaudeDownloadInstalled, type DownloadProgress } from './download/install.js';
+import { checkProvisionedBootstrap, type BootstrapCheck } from './payload/check-provisioned-bootstrap.js';
+import { CLAUDE_BOOTSTRAP_REL, HARNESS_STATE_REL } from './payload/layout.js';
+import { provisionClaudeBootstrap, type ProvisionClaudeBootstrapOptions } from './payload/provision-bootstrap.js';
 
 export type ClaudeProvisionStateName = 'missing' | 'preparing' | 'ready' | 'failed';
 
 export interface ClaudeProvisionState {
-  state: ClaudeProvisionStateName;
+  readonly state: ClaudeProvisionStateName;
   /** Absent only when ready. */
-  message?: string;
+  readonly message?: string;
 }
 
 export interface ClaudeProvisionerDeps {
+  /** The absolute runtime home to provision and check. */
   runtimeHome: string;
-  /** A pinned package to download. */
+  /** A pinned package to download; its presence selects download mode. */
   download?: { userData: string; manifest: ClaudeDownloadManifest } | undefined;
-  /** Packaged builds without a manifest: the home shipped among the resources. */
+  /** Packaged builds without a manifest: the runtime home shipped among the resources. */
   packagedHome?: string | undefined;
   /** True only in unpackaged builds. */
   allowFirstLaunchProvision?: boolean;
-  installerPath?: string | undefined;
+  /** Absolute path of the package installer. */
+  pnpmPath?: string | undefined;
+  /** The environment of the installer and the version command. */
   env?: Readonly<Record<string, string>>;
+  /** The folder of the shipped bridge files, whose recipe the bootstrap is checked and provisioned against. */
+  bridgeAssetDir?: string;
   log?: AgentLogCall;
   onChange?: (state: ClaudeProvisionState) => void;
+  check?: (runtimeHome: string) => Promise<BootstrapCheck>;
+  provision?: (options: ProvisionClaudeBootstrapOptions) => Promise<unknown>;
+  copy?: (from: string, to: string) => Promise<void>;
+  checkDownload?: (options: { userData: string; manifest: ClaudeDownloadManifest }) => Promise<boolean>;
+  installDownload?: (options: {
+    userData: string;
+    manifest: ClaudeDownloadManifest;
+    signal: AbortSignal;
+    onProgress: (progress: DownloadProgress) => void;
+  }) => Promise<unknown>;
 }
 
 export interface ClaudeProvisioner {
-  readonly state: ClaudeProvisionState;
-  /** A local check only; never downloads or installs. */
+  /** The current state after a local look; never downloads, installs, copies or provisions. */
   inspect(): Promise<ClaudeProvisionState>;
-  /** Provisions, or joins the provisioning that runs; resolves with the final state and never rejects. */
+  /** Starts provisioning, or joins the one under way; answers the final state and never fails. */
   start(): Promise<ClaudeProvisionState>;
-  /** Ends a running provisioning; resolves once it has settled. */
+  /** Stops the provisioning under way and resolves once it has settled; nothing when idle. */
   abort(): Promise<void>;
+  state(): ClaudeProvisionState;
   /** For Claude while its runtime is not ready, the detection that stands in for it. */
   readiness(provider: AgentProvider, billingMode: BillingMode): ProviderDetection | undefined;
 }
 
 export const DOWNLOAD_MESSAGE = 'Set up Claude to download its runtime.';
 export const NOT_PROVISIONED_MESSAGE = 'Claude runtime is not provisioned yet';
+export const PREPARING_MESSAGE = 'Preparing Claude…';
+const SETUP_INCOMPLETE = 'Claude setup is incomplete. Try setting it up again.';
+const INTERRUPTED_DOWNLOAD = 'Claude setup was interrupted. Try again.';
+const GENERIC_FAILURE = 'Preparing Claude failed. Retry from Settings › AI providers.';
+
+const recursiveCopy = (from: string, to: string) => cp(from, to, { recursive: true, force: true, errorOnExist: false });
+const LOG = 'claude bootstrap provisioning';
 
 /**
- * The provisioner of the pinned Claude runtime package, as it stands until the Claude runtime exists: it never
- * installs anything, so the runtime stays "missing" and Claude detects as not installed.
+ * Makes sure the Claude runtime home holds a provisioned bridge payload, one of three ways: a packaged build with
+ * a manifest downloads the pinned package (only when asked), a packaged build without one copies the home it
+ * carries, and a development build provisions the bootstrap with the package installer. One state record says
+ * where it stands; provisioning runs at most once at a time.
  */
 export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProvisioner {
-  const state: ClaudeProvisionState = Object.freeze({ state: 'missing', message: deps.download ? DOWNLOAD_MESSAGE : NOT_PROVISIONED_MESSAGE });
+  const check = deps.check ?? ((home: string) => checkProvisionedBootstrap(home, deps.bridgeAssetDir));
+  const provision = deps.provision ?? provisionClaudeBootstrap;
+  const copy = deps.copy ?? recursiveCopy;
+  const checkDownload = deps.checkDownload ?? isClaudeDownloadInstalled;
+  const installDownload = deps.installDownload ?? ((options) => defaultInstall(options));
+  const log = deps.log ?? (() => undefined);
+  const downloadMode = deps.download !== undefined;
+  const initialMessage = downloadMode ? DOWNLOAD_MESSAGE : NOT_PROVISIONED_MESSAGE;
+
+  let current: ClaudeProvisionState = { state: 'missing', message: initialMessage };
+  let running: Promise<ClaudeProvisionState> | undefined;
+  let controller: AbortController | undefined;
+  const set = (state: ClaudeProvisionStateName, message?: string) => {
+    current = message === undefined ? { state } : { state, message };
+    deps.onChange?.(current);
+  };
+  const checkAgain = async (failedMessage: (check: BootstrapCheck & { ok: false }) => string) => {
+    const result = await check(deps.runtimeHome);
+    if (result.ok) set('ready');
+    else set('failed', failedMessage(result));
+    return result.ok;
+  };
+  const throwIfAborted = (signal: AbortSignal) => {
+    if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('aborted');
+  };
+
+  const ensure = async (signal: AbortSignal): Promise<void> => {
+    if (deps.download) {
+      const download = deps.download;
+      if (!(await checkDownload(download))) {
+        set('preparing', PREPARING_MESSAGE);
+        let last: number | undefined;
+        await installDownload({
+          ...download,
+          signal,
+          onProgress: ({ downloadedBytes, totalBytes }) => {
+            const percent = Math.floor((downloadedBytes * 100) / totalBytes);
+            if (percent === last) return;
+            last = percent;
+            set('preparing', percent < 100 ? `Downloading Claude… ${percent}%` : PREPARING_MESSAGE);
+          },
+        });
+      }
+      throwIfAborted(signal);
+      await checkAgain(() => SETUP_INCOMPLETE);
+      return;
+    }
+    const first = await check(deps.runtimeHome);
+    if (first.ok) {
+      set('ready');
+      return;
+    }
+    if (deps.packagedHome !== undefined && (await isFolder(join(deps.packagedHome, CLAUDE_BOOTSTRAP_REL)))) {
+      set('preparing', PREPARING_MESSAGE);
+      await mkdir(deps.runtimeHome, { recursive: true, mode: 0o700 });
+      await copy(join(deps.packagedHome, HARNESS_STATE_REL), join(deps.runtimeHome, HARNESS_STATE_REL));
+      await checkAgain((result) => result.message || 'Packaged Claude runtime is incomplete');
+      return;
+    }
+    if (!deps.allowFirstLaunchProvision || deps.pnpmPath === undefined) {
+      set('missing', first.message || 'Claude runtime is not provisioned. Reinstall the app.');
+      return;
+    }
+    set('preparing', PREPARING_MESSAGE);
+    log(LOG, { phase: 'start' });
+    await mkdir(deps.runtimeHome, { recursive: true, mode: 0o700 });
+    await provision({
+      runtimeHome: deps.runtimeHome,
+      run: runCommand,
+      pnpmPath: deps.pnpmPath,
+      env: deps.env ?? {},
+      signal,
+      ...(deps.bridgeAssetDir !== undefined ? { bridgeAssetDir: deps.bridgeAssetDir } : {}),
+    });
+    throwIfAborted(signal);
+    const ok = await checkAgain((result) => result.message || 'Provisioning did not complete');
+    log(LOG, { phase: ok ? 'done' : 'incomplete' });
+  };
+
+  const start = (): Promise<ClaudeProvisionState> => {
+    if (running) return running;
+    const own = new AbortController();
+    controller = own;
+    const work = (async () => {
+      try {
+        await ensure(own.signal);
+      } catch (error) {
+        if (own.signal.aborted) {
+          log(LOG, { phase: 'aborted' });
+          set('missing', downloadMode ? INTERRUPTED_DOWNLOAD : PREPARING_MESSAGE);
+        } else {
+          log(LOG, { phase: 'failed', code: error instanceof Error ? error.name : 'error', error: errorMessage(error) });
+          set('failed', GENERIC_FAILURE);
+        }
+      }
+      return current;
+    })();
+    running = work.finally(() => {
+      running = undefined;
+      if (controller === own) controller = undefined;
+    });
+    return running;
+  };
+
   return {
-    get state() {
-      return state;
+    async inspect() {
+      if (running) return current;
+      const installed = deps.download ? await checkDownload(deps.download) : true;
+      const usable = installed && (await check(deps.runtimeHome)).ok;
+      if (running) return current;
+      if (usable) set('ready');
+      else set('missing', initialMessage);
+      return current;
     },
-    inspect: async () => state,
-    start: async () => state,
-    abort: async () => undefined,
+    start,
+    async abort() {
+      const under = running;
+      controller?.abort(new Error('Claude provisioning aborted'));
+      if (under) await under;
+    },
+    state: () => current,
     readiness(provider, billingMode) {
-      if (provider !== 'claude') return undefined;
-      return { provider, installed: false, signedIn: false, billingMode, status: 'not_installed', message: state.message! };
+      if (provider !== 'claude' || current.state === 'ready') return undefined;
+      return { provider, installed: false, signedIn: false, billingMode, status: 'not_installed', message: current.message ?? '' };
     },
   };
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -1,10 +1,11 @@
+import { join } from 'node:path';
 import { codexAppHome, withAppCodexHome } from '../codex/runtime/app-codex-home.js';
 import { createCodexRuntime } from '../codex/runtime/codex-runtime.js';
-import type { AgentRuntime } from '../contract/agent-runtime.js';
+import { claudeAppConfigDir, claudeRuntimeHome, packagedClaudeNode, protectedPathsFor, type RuntimePaths } from '../profiles/paths.js';
 import { runtimeHostEnv } from '../profiles/runtime-host-env.js';
-import type { RuntimePaths } from '../profiles/paths.js';
 import type { RuntimeFactory } from '../registry/runtime-registry.js';
-import { NOT_PROVISIONED_MESSAGE } from './claude-provisioner.js';
+import { SHIPPED_BRIDGE_SCRIPT } from './payload/bridge-markers.js';
+import { createClaudeRuntime, type ClaudeRuntimeOptions } from './runtime/claude-runtime.js';
 
 export interface RealRuntimeFactoriesDeps {
   /** The main process's environment; reduced here for the runtimes. */
@@ -14,32 +15,38 @@ export interface RealRuntimeFactoriesDeps {
   paths: RuntimePaths;
 }
 
-/** The Claude runtime as it stands until it exists: detected as not installed, and every run refused. */
-export function unprovisionedClaudeRuntime(): AgentRuntime {
-  const detection = (billingMode: 'subscription' | 'api_key') => ({
-    provider: 'claude' as const,
-    installed: false,
-    signedIn: false,
-    billingMode,
-    status: 'not_installed' as const,
-    message: NOT_PROVISIONED_MESSAGE,
-  });
-  return {
-    provider: 'claude',
-    detect: async (env) => detection(env.billingMode),
-    signIn: async (env) => detection(env.billingMode),
-    signOut: async (env) => detection(env.billingMode),
-    run: async function* () {
-      yield { type: 'error', code: 'not_installed', message: NOT_PROVISIONED_MESSAGE };
-    },
-  };
+/** The folder of the shipped bridge files: "bridge" beside the main program. */
+export const bundledClaudeBridgeDir = (mainDir: string): string => join(mainDir, 'bridge');
+export const bundledClaudeBridge = (mainDir: string): string => join(bundledClaudeBridgeDir(mainDir), SHIPPED_BRIDGE_SCRIPT);
+
+/**
+ * The bridge and the script runtime that starts it. A packaged build always names its own script runtime (the
+ * downloaded package's, else the one among its resources) and never takes one from the search path.
+ */
+export function claudeBuildOptions(paths: RuntimePaths): Pick<ClaudeRuntimeOptions, 'bridgePath' | 'nodeExecutable' | 'requireNodeExecutable'> {
+  const bridgePath = bundledClaudeBridge(paths.mainDir);
+  if (!paths.packaged) return { bridgePath };
+  const nodeExecutable = paths.packaged.claudeDownload?.nodeExecutable ?? packagedClaudeNode(paths.packaged.resources);
+  return { bridgePath, nodeExecutable, requireNodeExecutable: true };
 }
+
+/** The Claude runtime home: the downloaded package's when there is one, else the user-data folder's own. */
+export const claudeRuntimeHomeFor = (paths: RuntimePaths): string => paths.packaged?.claudeDownload?.claudeHome ?? claudeRuntimeHome(paths.userData);
 
 /** The factories of the real runtimes, "claude" then "codex"; each makes a new runtime when called. */
 export function realRuntimeFactories(deps: RealRuntimeFactoriesDeps): { claude: RuntimeFactory; codex: RuntimeFactory } {
   const hostEnv = runtimeHostEnv(deps.hostEnv);
+  const { paths } = deps;
   return {
-    claude: () => unprovisionedClaudeRuntime(),
-    codex: () => withAppCodexHome(createCodexRuntime({ hostEnv, openUrl: deps.openUrl }), codexAppHome(deps.paths.userData)),
+    claude: () =>
+      createClaudeRuntime({
+        hostEnv,
+        // The user signs in once for the app, never in "~/.claude".
+        appConfigDir: claudeAppConfigDir(paths.userData),
+        runtimeHome: claudeRuntimeHomeFor(paths),
+        protectedPaths: protectedPathsFor(paths),
+        ...claudeBuildOptions(paths),
+      }),
+    codex: () => withAppCodexHome(createCodexRuntime({ hostEnv, openUrl: deps.openUrl }), codexAppHome(paths.userData)),
   };
 }

@@ -7,8 +7,10 @@ import {
   codexModelLister,
   createModelCatalog,
   claudeDownloadPaths,
-  claudeRuntimeHome,
+  bundledClaudeBridgeDir,
+  claudeRuntimeHomeFor,
   createClaudeProvisioner,
+  installClaudeDownload,
   createLocalAgentsHost,
   createProfileStore,
   createRuntimeRegistry,
@@ -33,6 +35,7 @@ import type { RuntimeSecrets } from '../secrets/desktop-secrets.js';
 import type { TestSwitches } from '../start-up/test-mode.js';
 import type { AuthLostReason } from '../sync/replicator.js';
 import type { Timers } from '../timers.js';
+import { DOWNLOAD_ORIGIN } from '../start-up/build-settings.js';
 import { claudeInstallerPath } from './claude-installer.js';
 import { readClaudeManifest } from './claude-manifest-file.js';
 import { createTaskToolCaller } from './task-tool-caller.js';
@@ -112,12 +115,14 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
 
   const hostEnv = Object.fromEntries(Object.entries(runtimeHostEnv(deps.env)).filter(([, value]) => value !== undefined));
   const provisioner = createClaudeProvisioner({
-    runtimeHome: claudeDownload?.claudeHome ?? claudeRuntimeHome(userDataDir),
+    runtimeHome: claudeRuntimeHomeFor(paths),
     ...(manifest ? { download: { userData: userDataDir, manifest } } : {}),
     ...(deps.packaged && !manifest ? { packagedHome: join(deps.resourcesPath, 'agent-runtime', 'claude-home') } : {}),
     allowFirstLaunchProvision: !deps.packaged,
-    installerPath: claudeInstallerPath(deps.env, deps.home),
+    pnpmPath: claudeInstallerPath(deps.env, deps.home),
     env: hostEnv,
+    bridgeAssetDir: bundledClaudeBridgeDir(paths.mainDir),
+    installDownload: (options) => installClaudeDownload(options, { fetch: deps.fetch, origin: DOWNLOAD_ORIGIN }),
     log,
     onChange: (state) => {
       if (state.state !== 'preparing' && profiles.get('claude').enabled && registry.available().includes('claude')) refreshForced();

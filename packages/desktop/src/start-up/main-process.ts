@@ -16,6 +16,7 @@ import { prepareAppIdentity } from '../auth/app-identity.js';
 import { createProductAuth, type ProductAuth } from '../auth/product-auth.js';
 import { routeAfterSignIn } from '../auth/route-after-sign-in.js';
 import { WINDOW_BRIDGE_SCRIPT } from '../channels/bridge-script-path.js';
+import { UNPACKAGED_BRIDGE_PARENT } from '../agents/unpackaged-bridge.js';
 import { broadcastFrame } from '../channels/broadcast.js';
 import { createPickedFiles } from '../channels/picked-files.js';
 import { registerIpc } from '../channels/register-ipc.js';
@@ -174,7 +175,9 @@ export function loadMainScript(host: MainHost): MainProcess {
       userDataDir,
       replicaPath,
       resourcesPath: resources,
-      mainDir: dirname(fileURLToPath(import.meta.url)),
+      // A packaged build ships the bridge files in "bridge" beside its main script; an unpackaged one runs from
+      // the sources, where `npm ci` builds them into the bridge package's "dist/bridge".
+      mainDir: packaged ? dirname(fileURLToPath(import.meta.url)) : UNPACKAGED_BRIDGE_PARENT,
       home: app.getPath('home'),
       switches,
       apiOrigin: config.apiOrigin,

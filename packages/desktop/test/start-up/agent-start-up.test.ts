@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JournalEntry } from '@quillet/test-cloud';
 import { describe, expect, it } from 'vitest';
@@ -185,5 +185,34 @@ describe('the agent stack at start-up', () => {
     await launch.quit();
     const reports = cloud.executor.reports.filter((report) => report.deviceId === session.deviceId && report.applied);
     expect(reports.at(-1)!.report).toMatchObject({ awake: false, providers: [{ provider: 'claude', status: 'ready' }] });
+  });
+
+  it('an unpackaged start provisions the Claude runtime home with the package installer that EMAIL_PNPM_PATH names', async () => {
+    const { env } = signedIn('provision@quillet.example');
+    const bin = h.folder();
+    const pnpm = join(bin, 'pnpm');
+    const companion = `node_modules/@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`;
+    writeFileSync(
+      pnpm,
+      [
+        '#!/bin/sh',
+        `echo "$*" >> ${JSON.stringify(join(bin, 'installs.log'))}`,
+        `mkdir -p node_modules/@anthropic-ai/claude-agent-sdk node_modules/@modelcontextprotocol/sdk node_modules/ws ${companion}`,
+        `printf '{"version":"0.3.281","main":"sdk.mjs"}' > node_modules/@anthropic-ai/claude-agent-sdk/package.json`,
+        `printf '{}' > node_modules/@modelcontextprotocol/sdk/package.json`,
+        `printf '{}' > node_modules/ws/package.json`,
+        `printf '{}' > ${companion}/package.json`,
+        `printf '#!/bin/sh\\necho 2.1.281\\n' > ${companion}/claude && chmod +x ${companion}/claude`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(pnpm, 0o755);
+    const launch = await h.start({ env: { ...env, EMAIL_PNPM_PATH: pnpm } });
+    await launch.logs.waitFor((record) => record.msg === 'claude bootstrap provisioning' && record.fields.phase === 'done');
+    const bootstrap = join(launch.userDataDir, 'agent-runtime/claude-home/.merrow-harness/.harness-bootstrap/claude-code');
+    expect(readdirSync(bootstrap).filter((name) => name.startsWith('.bootstrap-'))).toHaveLength(1);
+    // The provisioned bridge is the one that ships.
+    expect(readFileSync(join(bootstrap, 'bridge.mjs'), 'utf8')).toBe(readFileSync(join(import.meta.dirname, '../../../bridge/dist/bridge/index.mjs'), 'utf8'));
+    expect(readFileSync(join(bin, 'installs.log'), 'utf8').trim()).toBe('install --frozen-lockfile --ignore-scripts --store-dir .pnpm-store');
   });
 });

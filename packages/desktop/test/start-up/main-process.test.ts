@@ -412,7 +412,11 @@ describe('the page', () => {
     expect((await logged(launch, 'first sync finished')).fields.applied).toBeGreaterThan(0);
     const inbox = desktopOf(window);
     await expect(inbox.sessionStatus()).resolves.toEqual({ signedIn: true, userEmail: cloud.account.user.email });
-    await expect(inbox.localAgents.detect('claude')).resolves.toMatchObject({ status: 'not_installed', message: 'Claude runtime is not provisioned yet' });
+    // No package installer is known here, so the unpackaged build cannot provision the Claude runtime home.
+    await expect(inbox.localAgents.detect('claude')).resolves.toMatchObject({
+      status: 'not_installed',
+      message: expect.stringMatching(/^Claude runtime is not provisioned( yet$| \(missing )/),
+    });
     expect(launch.secrets().sessionUserId()).toBe(cloud.account.userId);
   });
 });

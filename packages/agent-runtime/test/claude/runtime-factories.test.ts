@@ -1,0 +1,55 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { claudeBuildOptions, claudeDownloadPaths, realRuntimeFactories, type RuntimePaths } from '../../src/index.js';
+
+const MANIFEST = {
+  schema: 1,
+  platform: 'darwin',
+  arch: 'arm64',
+  sha256: 'ab'.repeat(32),
+  size: 10,
+  unpackedSize: 40,
+  nodeVersion: '22.11.0',
+  claudeVersion: '2.1.281',
+  bootstrapIdentity: '0123456789abcdef',
+} as const;
+
+describe('the real runtime factories', () => {
+  it('make a Claude runtime in the app-owned folders and a Codex runtime in the app-owned home, new on each call', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'no-programs-'));
+    try {
+      const paths: RuntimePaths = { userData: empty, replicaDir: empty, workDirBase: join(empty, 'w'), mainDir: empty };
+      const factories = realRuntimeFactories({ hostEnv: { PATH: empty, HOME: empty, TZ: 'UTC' }, openUrl: () => undefined, paths });
+      expect(Object.keys(factories)).toEqual(['claude', 'codex']);
+      expect(factories.codex()).not.toBe(factories.codex());
+      const env = { workDir: empty, overrides: { args: [], env: {}, secretEnvNames: [] }, secretEnv: {}, billingMode: 'subscription' as const, model: '' };
+      expect(await factories.codex().detect(env)).toMatchObject({ provider: 'codex', status: 'not_installed' });
+      expect(existsSync(join(empty, 'agent-runtime', 'codex-home'))).toBe(true);
+      expect(await factories.claude().detect(env)).toEqual({
+        provider: 'claude',
+        installed: false,
+        signedIn: false,
+        billingMode: 'subscription',
+        status: 'not_installed',
+        message: 'claude not found',
+      });
+      expect(existsSync(join(empty, 'agent-profiles', 'claude'))).toBe(true);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('give a packaged build its own script runtime, never one from the search path', () => {
+    const base: RuntimePaths = { userData: '/data', replicaDir: '/data', workDirBase: '/data/w', mainDir: '/app/main' };
+    expect(claudeBuildOptions(base)).toEqual({ bridgePath: '/app/main/bridge/index.mjs' });
+    expect(claudeBuildOptions({ ...base, packaged: { resources: '/app/res' } })).toEqual({
+      bridgePath: '/app/main/bridge/index.mjs',
+      nodeExecutable: '/app/res/agent-runtime/node/bin/node',
+      requireNodeExecutable: true,
+    });
+    const claudeDownload = claudeDownloadPaths('/data', MANIFEST);
+    expect(claudeBuildOptions({ ...base, packaged: { resources: '/app/res', claudeDownload } })).toMatchObject({ nodeExecutable: claudeDownload.nodeExecutable });
+  });
+});
