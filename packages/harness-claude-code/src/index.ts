@@ -14,6 +14,14 @@ export { NODE_EXECUTABLE_ENV, bridgeCommandLine, bridgeRuntimeCommand } from './
 export { resolveBridgeEndpoint, resolveBridgePort, validateBasicSandboxSettings } from './start/bridge-endpoint.js';
 export type { ClaudeCodeAuth } from './start/claude-environment.js';
 
+// Credentials
+export * from './credentials/claude-credential-env.js';
+export * from './credentials/api-key-helper.js';
+export * from './credentials/credential-store.js';
+export * from './credentials/subscription.js';
+export * from './credentials/request-transformations.js';
+export * from './credentials/credential-step.js';
+
 // The connection to a bridge
 export {
   formatUnknownError,

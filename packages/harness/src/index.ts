@@ -96,3 +96,8 @@ export * from './agent/observability.js';
 export * from './skills/project-skill.js';
 export * from './skills/write-skills.js';
 export { compareText } from './util/compare-text.js';
+export * from './credentials/authentication-setting.js';
+export * from './credentials/ai-gateway.js';
+export * from './credentials/sandbox-credentials.js';
+export * from './credentials/oauth-refresh.js';
+export * from './credentials/keychain.js';

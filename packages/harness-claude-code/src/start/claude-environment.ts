@@ -1,17 +1,7 @@
-import { HarnessCapabilityUnsupportedError } from '@merrow/harness';
-import { CLAUDE_CODE_CLIENT_APP, CLAUDE_CODE_HARNESS_ID } from './constants.js';
+import { CLAUDE_CODE_CLIENT_APP } from './constants.js';
 
-/** How Claude Code authenticates; this build resolves only the empty record, which yields no credential. */
+/** How Claude Code authenticates: absent or any other text (automatic), "direct", "ai-gateway", or a record. */
 export type ClaudeCodeAuth = string | Readonly<Record<string, string>>;
-
-/** The credential variables that the authentication setting yields for Claude Code. */
-export function resolveCredentialEnvironment(auth: ClaudeCodeAuth | undefined): Record<string, string> {
-  if (typeof auth === 'object' && auth !== null && Object.keys(auth).length === 0) return {};
-  throw new HarnessCapabilityUnsupportedError({
-    harnessId: CLAUDE_CODE_HARNESS_ID,
-    message: 'The claude-code harness resolves only an empty `auth` record so far; pass credentials through the sandbox environment.',
-  });
-}
 
 /**
  * The environment that every start command gives Claude Code, later entries winning: the credentials, the

@@ -35,7 +35,10 @@ import { createClaudeCodeSession, type ClaudeCodeSessionOptions } from '../sessi
 import { CLAUDE_CODE_BOOTSTRAP_DIR, CLAUDE_CODE_BRIDGE_SCRIPT } from './bootstrap-recipe.js';
 import { bridgeCommandLine, bridgeRuntimeCommand } from './bridge-command.js';
 import { resolveBridgeEndpoint, resolveBridgePort, validateBasicSandboxSettings } from './bridge-endpoint.js';
-import { buildClaudeEnvironment, resolveCredentialEnvironment } from './claude-environment.js';
+import { buildClaudeEnvironment } from './claude-environment.js';
+import { resolveClaudeCodeAuthenticationMode } from '../credentials/claude-credential-env.js';
+import { placeClaudeCodeCredentials } from '../credentials/credential-step.js';
+import { readClaudeCodeSubscription, resolveClaudeCodeAuthentication } from '../credentials/subscription.js';
 import { CLAUDE_CODE_BRIDGE_TYPE, CLAUDE_CODE_HARNESS_ID, DEFAULT_STARTUP_TIMEOUT_MS } from './constants.js';
 import type { ClaudeCodeResumeState } from './resume-state.js';
 import type { ClaudeCodeStartSettings } from './settings.js';
@@ -64,11 +67,19 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
   const resumeData = (lifecycle?.data ?? {}) as ClaudeCodeResumeState;
   const coords = resumeData.bridge;
 
-  // With no request rewriting to hide them behind, the credentials enter the sandbox as they are.
-  const env = buildClaudeEnvironment({
-    credentials: resolveCredentialEnvironment(settings.auth),
-    env: settings.env,
-    headers: start.headers,
+  const mode = resolveClaudeCodeAuthenticationMode(settings.auth, settings.hostEnv);
+  const credentials = await resolveClaudeCodeAuthentication({
+    auth: settings.auth,
+    processEnv: settings.hostEnv,
+    readSubscription: () => readClaudeCodeSubscription({ env: settings.hostEnv, ...(settings.keychain ? { keychain: settings.keychain } : {}) }),
+  });
+  const claudeEnv = buildClaudeEnvironment({ credentials, env: settings.env, headers: start.headers });
+  const { sandboxEnv: env, sandboxCredentialEnvironment } = await placeClaudeCodeCredentials({
+    sandbox,
+    claudeEnv,
+    mode,
+    ...(settings.credentialForwarding ? { credentialForwarding: settings.credentialForwarding } : {}),
+    ...(resumeData.sandboxCredentialEnvironment ? { previousSandboxCredentialEnvironment: resumeData.sandboxCredentialEnvironment } : {}),
   });
 
   const sandboxHomeDir = await resolveSandboxHomeDir({ sandbox: view, abortSignal });
@@ -119,6 +130,7 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
       ...specific,
       ...(settings.maxTurns !== undefined ? { maxTurns: settings.maxTurns } : {}),
       env,
+      ...(sandboxCredentialEnvironment ? { sandboxCredentialEnvironment } : {}),
       thinking: settings.thinking,
       ...(settings.effort !== undefined ? { effort: settings.effort } : {}),
       ...(sandboxId !== undefined ? { sandboxId } : {}),

@@ -1,4 +1,4 @@
-import type { HarnessV1Thinking, SandboxChannelReconnectSettings, SandboxPortEndpoint } from '@merrow/harness';
+import type { CredentialForwarding, GenericPasswordKeychain, HarnessV1Thinking, SandboxChannelReconnectSettings, SandboxPortEndpoint } from '@merrow/harness';
 import type { ClaudeCodeEffort } from '../session/start-command.js';
 import type { ClaudeCodeAuth } from './claude-environment.js';
 import type { LaunchedBridges } from './launched-bridges.js';
@@ -6,6 +6,10 @@ import type { LaunchedBridges } from './launched-bridges.js';
 export interface ClaudeCodeSettings {
   /** How Claude Code authenticates; the desktop passes an empty record, which yields no credential. */
   auth?: ClaudeCodeAuth;
+  /** Turns a credential into the value that enters the sandbox. */
+  credentialForwarding?: CredentialForwarding;
+  /** The platform's keychain, where Claude Code keeps its login on macOS; without one the keychain is not read. */
+  keychain?: GenericPasswordKeychain;
   /** Extra variables for Claude Code, in every start command. */
   env?: Readonly<Record<string, string>>;
   /** Handed to the bridge; the name "harness-tools" belongs to the host's tools. */

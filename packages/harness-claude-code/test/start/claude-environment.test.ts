@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SandboxSession } from '@merrow/harness';
 import { createClaudeCode } from '@merrow/harness-claude-code';
-import { buildClaudeEnvironment, resolveCredentialEnvironment } from '../../src/start/claude-environment.js';
+import { buildClaudeEnvironment } from '../../src/start/claude-environment.js';
 
 describe("Claude Code's environment", () => {
   test.each([
@@ -20,13 +20,6 @@ describe("Claude Code's environment", () => {
     ],
   ])('from %s', (_name, parts, env) => {
     expect(buildClaudeEnvironment({ credentials: {}, ...parts })).toEqual(env);
-  });
-
-  test('the empty authentication record yields no credential; other modes are refused until they exist', () => {
-    expect(resolveCredentialEnvironment({})).toEqual({});
-    for (const auth of [undefined, 'direct', { ANTHROPIC_API_KEY: 'sk' }]) {
-      expect(() => resolveCredentialEnvironment(auth)).toThrow('resolves only an empty `auth` record');
-    }
   });
 
   test('a bridge token minted from the sandbox id needs a sandbox that has one', async () => {
