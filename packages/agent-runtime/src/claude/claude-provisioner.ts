@@ -1,13 +1,13 @@
-import { cp, mkdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { cp, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { AgentProvider, BillingMode, ProviderDetection } from '@quillet/contracts';
 import { errorMessage } from '../events/error-message.js';
 import { runCommand } from '../process/run-command.js';
 import type { AgentLogCall } from '../support/log-call.js';
 import type { ClaudeDownloadManifest } from './download/manifest.js';
-import { installClaudeDownload as defaultInstall, isClaudeDownloadInstalled, type DownloadProgress } from './download/install.js';
+import { installClaudeDownload as defaultInstall, isClaudeDownloadInstalled, replaceAtomically, type DownloadProgress } from './download/install.js';
 import { checkProvisionedBootstrap, type BootstrapCheck } from './payload/check-provisioned-bootstrap.js';
-import { CLAUDE_BOOTSTRAP_REL, HARNESS_STATE_REL } from './payload/layout.js';
+import { CLAUDE_BOOTSTRAP_REL } from './payload/layout.js';
 import { provisionClaudeBootstrap, type ProvisionClaudeBootstrapOptions } from './payload/provision-bootstrap.js';
 
 export type ClaudeProvisionStateName = 'missing' | 'preparing' | 'ready' | 'failed';
@@ -23,7 +23,7 @@ export interface ClaudeProvisionerDeps {
   runtimeHome: string;
   /** A pinned package to download; its presence selects download mode. */
   download?: { userData: string; manifest: ClaudeDownloadManifest } | undefined;
-  /** Packaged builds without a manifest: the runtime home shipped among the resources. */
+  /** Packaged builds without a manifest: the runtime home shipped among the resources, whose bootstrap folder is copied. */
   packagedHome?: string | undefined;
   /** True only in unpackaged builds. */
   allowFirstLaunchProvision?: boolean;
@@ -130,8 +130,7 @@ export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProv
     }
     if (deps.packagedHome !== undefined && (await isFolder(join(deps.packagedHome, CLAUDE_BOOTSTRAP_REL)))) {
       set('preparing', PREPARING_MESSAGE);
-      await mkdir(deps.runtimeHome, { recursive: true, mode: 0o700 });
-      await copy(join(deps.packagedHome, HARNESS_STATE_REL), join(deps.runtimeHome, HARNESS_STATE_REL));
+      await installPackagedBootstrap(deps.packagedHome, deps.runtimeHome, copy);
       await checkAgain((result) => result.message || 'Packaged Claude runtime is incomplete');
       return;
     }
@@ -202,6 +201,23 @@ export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProv
       return { provider, installed: false, signedIn: false, billingMode, status: 'not_installed', message: current.message ?? '' };
     },
   };
+}
+
+/**
+ * Puts the packaged home's bootstrap folder in place like every installed package: copied whole beside the
+ * runtime home's own, then swapped in by rename, so that a copy that fails part-way never leaves a mixture of
+ * two payloads (and the run folders of the harness state folder stay as they are).
+ */
+async function installPackagedBootstrap(packagedHome: string, runtimeHome: string, copy: (from: string, to: string) => Promise<void>): Promise<void> {
+  const target = join(runtimeHome, CLAUDE_BOOTSTRAP_REL);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const staging = await mkdtemp(`${target}.copy-`);
+  try {
+    await copy(join(packagedHome, CLAUDE_BOOTSTRAP_REL), staging);
+    await replaceAtomically(staging, target);
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 async function isFolder(path: string): Promise<boolean> {

@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bootstrapDirOf,
@@ -140,12 +141,30 @@ describe('the Claude provisioner of packaged and development builds', () => {
     let copies = 0;
     const copy = async (from: string, to: string) => {
       copies += 1;
-      const { cp } = await import('node:fs/promises');
       await cp(from, to, { recursive: true, force: true });
     };
     expect(await provisioner({ packagedHome, copy }).made.start()).toEqual({ state: 'ready' });
     expect(await provisioner({ packagedHome, copy }).made.start()).toEqual({ state: 'ready' });
     expect(copies).toBe(1);
+  });
+
+  it('swaps a packaged copy in by rename: one that fails part-way leaves the earlier payload as it was', async () => {
+    const packagedHome = await provisionedHome(join(root, 'resources/agent-runtime/claude-home'), assets);
+    const home = join(root, 'home');
+    await provisionedHome(home, assets, { sdkVersion: '0.3.280' });
+    const boot = bootstrapDirOf(home);
+    const before = readdirSync(boot).sort();
+    const copy = async (from: string, to: string) => {
+      await cp(join(from, 'node_modules'), join(to, 'node_modules'), { recursive: true });
+      throw new Error('disk full');
+    };
+    expect(await provisioner({ packagedHome, copy }).made.start()).toMatchObject({ state: 'failed' });
+    expect(readdirSync(boot).sort()).toEqual(before);
+    expect(readFileSync(join(boot, 'node_modules/@anthropic-ai/claude-agent-sdk/package.json'), 'utf8')).toContain('0.3.280');
+    expect(readdirSync(dirname(boot))).toEqual(['claude-code']);
+
+    expect(await provisioner({ packagedHome }).made.start()).toEqual({ state: 'ready' });
+    expect(readdirSync(dirname(boot))).toEqual(['claude-code']);
   });
 
   it('reports a development build without an installer as missing, with the check\'s message', async () => {
