@@ -10,7 +10,8 @@ import { validateBinaryPath } from '../guard-rails/validate-paths.js';
 /** A runtime's program and the environment to run it with, or why there is none. */
 export type ResolvedBinary = { path: string; env: Record<string, string> } | { error: string };
 
-async function isExecutableFile(path: string): Promise<boolean> {
+/** Whether the path is a regular file that this process may execute. */
+export async function isExecutableFile(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isFile()) return false;
     await access(path, constants.X_OK);

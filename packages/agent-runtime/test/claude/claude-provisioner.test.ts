@@ -13,18 +13,7 @@ import {
   type DownloadProgress,
 } from '../../src/index.js';
 import { bridgeAssets, fakeInstaller, provisionedHome } from './support/payload-fixture.js';
-
-const MANIFEST: ClaudeDownloadManifest = {
-  schema: 1,
-  platform: 'darwin',
-  arch: 'arm64',
-  sha256: 'ab'.repeat(32),
-  size: 10,
-  unpackedSize: 40,
-  nodeVersion: '22.11.0',
-  claudeVersion: '2.1.281',
-  bootstrapIdentity: '0123456789abcdef',
-};
+import { EXAMPLE_MANIFEST as MANIFEST } from './download/tar-fixture.js';
 
 let root: string;
 let assets: string;

@@ -3,18 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { claudeBuildOptions, claudeDownloadPaths, realRuntimeFactories, type RuntimePaths } from '../../src/index.js';
-
-const MANIFEST = {
-  schema: 1,
-  platform: 'darwin',
-  arch: 'arm64',
-  sha256: 'ab'.repeat(32),
-  size: 10,
-  unpackedSize: 40,
-  nodeVersion: '22.11.0',
-  claudeVersion: '2.1.281',
-  bootstrapIdentity: '0123456789abcdef',
-} as const;
+import { EXAMPLE_MANIFEST as MANIFEST } from './download/tar-fixture.js';
 
 describe('the real runtime factories', () => {
   it('make a Claude runtime in the app-owned folders and a Codex runtime in the app-owned home, new on each call', async () => {

@@ -1,7 +1,5 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { whichBinary } from '../../process/binary-lookup.js';
+import { isExecutableFile, whichBinary } from '../../process/binary-lookup.js';
 import type { RunCommand } from '../../process/run-command.js';
 import { NODE_NAME } from './layout.js';
 
@@ -12,16 +10,6 @@ export type BridgeNodeCheck = { ok: true; path: string; version: string } | { ok
 
 const missingFromBuild = `Claude runtime ${NODE_NAME} is missing from this build. Reinstall the app.`;
 
-async function isExecutable(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The script runtime that will start the bridge: the named program, or the first on the search path, which
  * must start and report a major version of at least 22.
@@ -30,7 +18,7 @@ export async function checkBridgeNode(explicit: string | undefined, env: Readonl
   let path: string;
   if (explicit !== undefined) {
     if (!isAbsolute(explicit)) return { ok: false, message: `Claude runtime ${NODE_NAME} path must be absolute` };
-    if (!(await isExecutable(explicit))) return { ok: false, message: missingFromBuild };
+    if (!(await isExecutableFile(explicit))) return { ok: false, message: missingFromBuild };
     path = explicit;
   } else {
     const found = await whichBinary(NODE_NAME, env);

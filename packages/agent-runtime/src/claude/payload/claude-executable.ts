@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
-import { constants } from 'node:fs';
-import { access, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isExecutableFile } from '../../process/binary-lookup.js';
 import { CLAUDE_AGENT_SDK_PACKAGE, claudeCompanionPackage, dependencyDescription } from './layout.js';
 
 /** The program file inside the agent SDK's companion package. */
@@ -28,9 +28,7 @@ export async function resolveBundledClaudeExecutable(bootstrapDir: string): Prom
 export async function findBundledClaudeExecutable(bootstrapDir: string): Promise<string | undefined> {
   try {
     const program = await resolveBundledClaudeExecutable(bootstrapDir);
-    if (!(await stat(program)).isFile()) return undefined;
-    await access(program, constants.X_OK);
-    return program;
+    return (await isExecutableFile(program)) ? program : undefined;
   } catch {
     return undefined;
   }

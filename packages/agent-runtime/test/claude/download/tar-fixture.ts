@@ -136,3 +136,16 @@ export function manifestFor(archive: Buffer, entries: readonly TarEntry[], overr
     ...overrides,
   };
 }
+
+/** A manifest of no particular archive, for what reads only its members. */
+export const EXAMPLE_MANIFEST: ClaudeDownloadManifest = {
+  schema: 1,
+  platform: 'darwin',
+  arch: 'arm64',
+  sha256: 'ab'.repeat(32),
+  size: 10,
+  unpackedSize: 40,
+  nodeVersion: '22.11.0',
+  claudeVersion: '2.1.281',
+  bootstrapIdentity: '0123456789abcdef',
+};
