@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,6 +34,24 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The live processes whose command line names `program` (a script's path comes after its interpreter's): also
+ * those that were ended before they could say who they are.
+ */
+export function processesRunning(program: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(program);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(isRunning);
 }
 
 /** Polls until `check` holds; for processes whose end the test does not otherwise see. */

@@ -9,7 +9,7 @@ import {
   type AppServerRpc,
 } from '../../../src/index.js';
 import { useFakeCodex, type FakeCodex, type FakeScenario } from '../fake-codex.js';
-import { eventually, isRunning } from '../../programs.js';
+import { eventually, isRunning, processesRunning } from '../../programs.js';
 
 let channels: AppServerRpc[] = [];
 afterEach(async () => {
@@ -225,6 +225,7 @@ describe('openAppServer', () => {
   it('gives up on a silent app-server after the given time-out', async () => {
     const codex = fake({ methods: { initialize: { noAnswer: true } } });
     await expect(openAppServer({ binaryPath: codex.binaryPath, env: codex.env, requestTimeoutMs: 100 }, codex.workDir)).rejects.toThrow('codex app-server initialize timed out');
-    expect(isRunning(codex.starts()[0]!.pid!)).toBe(false);
+    // Under load the child may be ended before it could record its start, so it is looked for by its program.
+    expect(processesRunning(codex.binaryPath)).toEqual([]);
   });
 });
