@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
+import { eventually, processesRunning } from '../programs.js';
 
 const FAKE_SOURCE = fileURLToPath(new URL('./fake-codex.cjs', import.meta.url));
 
@@ -124,8 +125,24 @@ export function fakeCodex(scenario: FakeScenario = {}) {
         .filter((entry) => entry.kind === 'answer' && (method === undefined || entry.method === method))
         .map((entry) => entry.raw!),
     starts: () => records().filter((entry) => entry.kind === 'start'),
-    // A fake that was given up on may still be writing its record until its SIGKILL, up to 2 s later.
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }),
+    /**
+     * Removes the folder once no fake of it runs: one that was only told to end (a listing that settled, a channel
+     * that gave up) still writes its record until it exits, up to 2 s later, and a record written into the emptied
+     * folder keeps it from being removed. One that outlives the wait is killed.
+     */
+    async cleanup() {
+      if (!(await eventually(() => processesRunning(binaryPath).length === 0, 10_000))) {
+        for (const pid of processesRunning(binaryPath)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // It ended in the meantime.
+          }
+        }
+        await eventually(() => processesRunning(binaryPath).length === 0);
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 
@@ -134,8 +151,8 @@ export type FakeCodex = ReturnType<typeof fakeCodex>;
 /** A maker of fake Codex programs whose folders are removed after each test of the file that calls it. */
 export function useFakeCodex(): (scenario?: FakeScenario) => FakeCodex {
   let made: FakeCodex[] = [];
-  afterEach(() => {
-    for (const codex of made) codex.cleanup();
+  afterEach(async () => {
+    await Promise.all(made.map((codex) => codex.cleanup()));
     made = [];
   });
   return (scenario = {}) => {

@@ -11,12 +11,13 @@ import {
 import { useFakeCodex, type FakeCodex, type FakeScenario } from '../fake-codex.js';
 import { eventually, isRunning, processesRunning } from '../../programs.js';
 
+// Made first, so that its folders are removed after the channels below have ended their fakes.
+const fake = useFakeCodex();
 let channels: AppServerRpc[] = [];
 afterEach(async () => {
   await Promise.all(channels.map((rpc) => rpc.close()));
   channels = [];
 });
-const fake = useFakeCodex();
 
 function channel(codex: FakeCodex, extra: { maxLineChars?: number; cwd?: string } = {}) {
   const transport = spawnAppServer({ binaryPath: codex.binaryPath, args: ['app-server', '--listen', 'stdio://'], env: codex.env, cwd: extra.cwd ?? codex.workDir, ...extra });
