@@ -13,7 +13,7 @@ import {
   type RuntimeEvent,
   type ScopedTool,
 } from '../../src/index.js';
-import { isRunning } from '../programs.js';
+import { eventually, isRunning } from '../programs.js';
 import { NODE22, TURN, claudeMachine, type ScriptStep } from '../support/claude-code-bridge.js';
 
 const machines: Array<() => Promise<void>> = [];
@@ -69,6 +69,14 @@ async function claudeRun(attempts: ScriptStep[][][]) {
   return { machine, scenarios, sandboxes, params, bridgePids };
 }
 
+/**
+ * A bridge runs under the sandbox's shell, whose end the sandbox waits for: the bridge has its SIGKILL by the time
+ * the run ends, and is gone a moment later.
+ */
+async function expectBridgesGone(pids: number[]) {
+  for (const pid of pids) expect(await eventually(() => !isRunning(pid))).toBe(true);
+}
+
 async function collect(events: AsyncIterable<RuntimeEvent>): Promise<RuntimeEvent[]> {
   const all: RuntimeEvent[] = [];
   for await (const event of events) all.push(event);
@@ -100,7 +108,7 @@ describe('a Claude run through the harness and a real bridge', () => {
     expect(query.options).toMatchObject({ model: 'claude-test', maxTurns: 24, tools: [], cwd: run.machine.workDir });
     expect(await run.machine.installs()).toEqual(['install --frozen-lockfile --store-dir .pnpm-store']);
     expect(run.sandboxes.map((sandbox) => sandbox.destroyed)).toEqual([true]);
-    for (const pid of await run.bridgePids()) expect(isRunning(pid)).toBe(false);
+    await expectBridgesGone(await run.bridgePids());
 
     const resume = decodeResumeRef('claude', (events.at(-1) as { resumeRef: string }).resumeRef)!;
     expect(resume.state).toEqual({ type: 'resume-session', harnessId: 'claude-code', specificationVersion: 'harness-v1', data: { claudeSessionId: 'conv-1' } });
@@ -142,7 +150,7 @@ describe('a Claude run through the harness and a real bridge', () => {
     expect(run.sandboxes.map((sandbox) => sandbox.destroyed)).toEqual([true, true]);
     const pids = await run.bridgePids();
     expect(pids).toHaveLength(2);
-    for (const pid of pids) expect(isRunning(pid)).toBe(false);
+    await expectBridgesGone(pids);
   });
 
   test.each([
@@ -171,6 +179,6 @@ describe('a Claude run through the harness and a real bridge', () => {
     expect(events.at(-1)).toEqual({ type: 'error', code: 'cancelled', message: 'cancelled' });
     expect(events.filter((event) => event.type === 'done')).toEqual([]);
     expect(run.sandboxes.map((sandbox) => sandbox.destroyed)).toEqual([true]);
-    for (const pid of await run.bridgePids()) expect(isRunning(pid)).toBe(false);
+    await expectBridgesGone(await run.bridgePids());
   });
 });
