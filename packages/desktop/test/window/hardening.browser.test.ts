@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeEach, expect, it } from 'vitest';
 import { WINDOW_BRIDGE_SCRIPT } from '../../src/channels/bridge-script-path.js';
 import { withChromiumWindows } from '../../src/platform/in-process/chromium/chromium-windows.js';
 import { createInProcessPlatform, type InProcessPlatform } from '../../src/platform/in-process/index.js';
@@ -17,22 +17,36 @@ import { appPageUrl, createMainWindow } from '../../src/window/main-window.js';
 import { denyAllPermissions } from '../../src/window/permissions.js';
 import { describeInChromium, type ChromiumUse } from '../platform/chromium/use-chromium.js';
 
-// An outside server: whatever reaches it is journaled by path.
-const journal: string[] = [];
-let server: Server;
+// An outside server of each test's own: whatever reaches it is journaled by path. Each stays until the file
+// ends, so that what a window of an earlier test still asks for reaches that test's server and never the journal
+// of a later one: Chromium fetches an outside page's /favicon.ico by itself once the page has loaded.
+let journal: string[] = [];
 let OUT = '';
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    journal.push(request.url ?? '');
+const servers: Server[] = [];
+beforeEach(async () => {
+  const heard: string[] = [];
+  journal = heard;
+  const server = createServer((request, response) => {
+    heard.push(request.url ?? '');
     request.resume();
     response.setHeader('content-type', 'text/html');
     response.end('<!doctype html><p>outside</p>');
   });
+  servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   OUT = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-afterEach(() => void journal.splice(0));
+afterAll(() =>
+  Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  ),
+);
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
