@@ -45,6 +45,13 @@ async function until(launch: Launch, match: (entry: JournalEntry) => boolean, mo
   return found;
 }
 
+/** The page's global in the launch's window, once its page has loaded: the load may end after the first claim. */
+async function loadedDesktop(launch: Launch) {
+  const window = launch.windows()[0]!;
+  await windowAt(window, '/');
+  return desktopOf(window);
+}
+
 const ofDevice = (deviceId: string | undefined) => (entry: JournalEntry) => entry.headers['x-device-id'] === deviceId;
 
 describe('the agent stack at start-up', () => {
@@ -67,8 +74,7 @@ describe('the agent stack at start-up', () => {
     expect(executorCalls.every(ofDevice(session.deviceId))).toBe(true);
     expect(cloud.journal.protocolRefusals()).toEqual([]);
 
-    const window = launch.windows()[0]!;
-    const desktop = desktopOf(window);
+    const desktop = await loadedDesktop(launch);
     expect(desktop.capabilities.localAgents).toBe(true);
     await expect(desktop.localAgents.detect('claude')).resolves.toMatchObject({ status: 'ready', version: 'test-fake' });
     await expect(desktop.localAgents.detect('codex')).resolves.toMatchObject({
@@ -149,7 +155,7 @@ describe('the agent stack at start-up', () => {
     const cloud = h.cloud();
     const launch = await h.start({ env });
     await until(launch, (entry) => entry.route === 'executorClaim');
-    const agents = desktopOf(launch.windows()[0]!).localAgents;
+    const agents = (await loadedDesktop(launch)).localAgents;
     const mine = () => cloud.executor.reports.filter((report) => report.deviceId === session.deviceId && report.applied);
 
     await expect(agents.setProfileSettings('claude', { enabled: false })).resolves.toEqual({ enabled: false, billingMode: 'subscription', defaultModel: 'fake-model' });
@@ -168,7 +174,7 @@ describe('the agent stack at start-up', () => {
     const cloud = h.cloud();
     const launch = await h.start({ env });
     await until(launch, (entry) => entry.route === 'executorClaim');
-    await desktopOf(launch.windows()[0]!).signOut();
+    await (await loadedDesktop(launch)).signOut();
     const mark = cloud.journal.entries.length;
     for (let step = 0; step < 4; step++) {
       launch.timers.advance(30_000);

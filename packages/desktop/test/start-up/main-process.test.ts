@@ -345,7 +345,9 @@ describe('start-up', () => {
     const second = await h.start({ env: env({ EMAIL_TEST_REPLICA_KEY_HEX: undefined }), userDataDir });
     expect((await logged(second, 'replica damaged')).fields).toMatchObject({ code: 'SQLITE_CORRUPT' });
     expect((await logged(second, 'replica rebuilt after damage')).fields).toMatchObject({ count: 1 });
-    const desktop = desktopOf(second.windows()[0]!);
+    const window = second.windows()[0]!;
+    await windowAt(window, '/');
+    const desktop = desktopOf(window);
     // The next pass fills the fresh replica from the cloud; a search in cache mode reads the replica.
     await vi.waitFor(async () => expect((await desktop.invoke('search', { text: '', mode: 'cache', limit: 100 })) as { threads: unknown[] }).toMatchObject({ threads: expect.arrayContaining([expect.anything()]) }), { timeout: 20_000, interval: 50 });
     expect(((await desktop.invoke('search', { text: '', mode: 'cache', limit: 100 })) as { threads: unknown[] }).threads).toHaveLength(threads);
