@@ -112,8 +112,9 @@ describe('numbering, resume and replay', () => {
     await fourth.waitFor((frame) => frame.messageId === 'probe-3');
     expect(numbered(fourth)).toEqual(turnTwo);
 
-    const log = await readFile(join(bridge.stateDir, 'event-log.ndjson'), 'utf8');
-    expect(log).toBe(`${turnTwo.join('\n')}\n`);
+    // The disk log is appended behind the frames by a writer of its own, so it is awaited rather than read at once.
+    const log = () => readFile(join(bridge.stateDir, 'event-log.ndjson'), 'utf8');
+    await expect.poll(log, { timeout: 20_000 }).toBe(`${turnTwo.join('\n')}\n`);
 
     await stopProcess(bridge);
     const { bridge: restarted } = await bridgeWith({ folders, turns: [textTurn('three')], env: { BRIDGE_REPLAY_FROM_DISK: '1' } });
