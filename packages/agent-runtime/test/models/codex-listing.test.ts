@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codexAppServerModels, codexModelLister, listCodexModels, type ListCodexModelsOptions, type RuntimeEnvironment } from '../../src/index.js';
 import { useFakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../codex/fake-codex.js';
-import { eventually, isRunning } from '../programs.js';
+import { eventually, processesRunning } from '../programs.js';
 
 const fake = useFakeCodex();
 
@@ -52,8 +52,8 @@ describe('codexAppServerModels', () => {
   ])('fails on %s and leaves no child', async (_name, scenario, timeoutMs, message) => {
     const codex = fake(scenario);
     await expect(listing(codex, timeoutMs)).rejects.toThrow(message);
-    const pid = codex.starts()[0]!.pid!;
-    expect(await eventually(() => !isRunning(pid), 5_000)).toBe(true);
+    // Looked for by its program: under load the short limit can end the child before it has recorded its start.
+    expect(await eventually(() => processesRunning(codex.binaryPath).length === 0, 5_000)).toBe(true);
   });
 
   it('fails with the system error when the Codex home does not exist', async () => {
