@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RuntimeOverrides } from '@quillet/contracts';
 import { commonInstallDirs, freePort, parseVersion, probeVersion, readiness, resolveBinary, runCommand, whichBinary } from '../../src/index.js';
@@ -113,5 +113,18 @@ describe('versions and readiness', () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('leaves the port it found resting in TIME_WAIT, so the system hands it to nobody else who asks for any port', async () => {
+    const port = await freePort();
+    // /proc/net/tcp: "sl local_address rem_address st …", the address as hexadecimal bytes and port, 06 for TIME_WAIT.
+    const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    const states = readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === local)
+      .map((fields) => fields[3]);
+    expect(states).toContain('06');
   });
 });
