@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '@quillet/agent-runtime';
 import { DEMO_USER } from '@quillet/test-cloud';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createInProcessKeychain } from '../../src/platform/in-process/keychain.js';
@@ -90,14 +91,11 @@ describe('npm start', () => {
   }, 120_000);
 });
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((closed) => server.close(closed));
-  return port;
-}
+/**
+ * A port on 127.0.0.1 that nothing listens on, for the seconds the test needs it closed: the system hands a port
+ * found by freePort to no other program that asks for any port for a while.
+ */
+const closedPort = (): Promise<number> => freePort();
 
 /** Ends with a one-line error (and no stack trace) and the exit status given. */
 async function refused(run: Run, code: number, line: RegExp, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> {
