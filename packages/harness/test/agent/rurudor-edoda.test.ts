@@ -82,8 +82,7 @@ describe('an agent over a scripted adapter, end to end', () => {
       { role: 'tool', content: [{ type: 'tool-approval-response', approvalId: approval!.approvalId, approved: true }] },
     ];
     const second = await agent.stream({ session, messages });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual(['ann@example.com']);
+    await expect.poll(() => sent).toEqual(['ann@example.com']);
     expect(session.turnState).toBe('running');
 
     const stored = await session.suspendTurn();

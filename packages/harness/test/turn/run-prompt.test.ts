@@ -438,10 +438,13 @@ describe('stop conditions and suspension', () => {
   it('finishes a turn suspended mid-step without that step, and calls neither turn hook', async () => {
     let suspending = false;
     const hooks = { finished: 0, failed: 0 };
+    let halfStepSent!: () => void;
+    const halfStep = new Promise<void>((resolve) => (halfStepSent = resolve));
     const scripted = await sessionOf({
       turns: [
         async (rt) => {
           for (const p of parts.text('a', 'half a step')) rt.emit(p);
+          halfStepSent();
           await new Promise(() => {});
         },
       ],
@@ -453,7 +456,7 @@ describe('stop conditions and suspension', () => {
         onTurnFailed: () => void (hooks.failed += 1),
       }),
     );
-    await new Promise((r) => setTimeout(r, 10));
+    await halfStep;
     suspending = true;
     await (scripted.session as HarnessAdapterSession).doSuspendTurn();
     const stream = await all(result.fullStream);
