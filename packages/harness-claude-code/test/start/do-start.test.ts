@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -214,9 +215,21 @@ describe('a bridge that does not start', () => {
 
   test('a bridge that never becomes ready is killed at the start-up limit', async () => {
     const folders = await bridges.folders();
-    const runtime = await fakeRuntime(folders, 'echo "still starting"\nexec sleep 30');
+    const started = join(folders.root, 'started');
+    const runtime = await fakeRuntime(folders, `echo "still starting"\n: > '${started}'\nexec sleep 30`);
     const sandbox = await bridges.sandbox(folders, []);
-    const start = adapter(folders, { nodeExecutable: runtime, startupTimeoutMs: 300 }).doStart(startOptions(folders, sandbox));
+    // The wait begins once the process has written its line, so that a slow start on a busy machine does not use
+    // up the short limit before there is any output to report.
+    const view: typeof sandbox = {
+      ...sandbox,
+      spawn: async (command) => {
+        const spawned = await sandbox.spawn(command);
+        await bridges.eventually('the runtime to write its line', async () => existsSync(started));
+        return spawned;
+      },
+      restricted: () => view,
+    };
+    const start = adapter(folders, { nodeExecutable: runtime, startupTimeoutMs: 300 }).doStart(startOptions(folders, view));
     await expect(start).rejects.toThrow(/^claude-code bridge did not become ready in time\.( Exit code: \d+\.)?\n\nstdout:\nstill starting$/);
   });
 
@@ -225,8 +238,17 @@ describe('a bridge that does not start', () => {
     const runtime = await fakeRuntime(folders, 'exec sleep 30');
     const sandbox = await bridges.sandbox(folders, []);
     const controller = new AbortController();
-    const start = adapter(folders, { nodeExecutable: runtime }).doStart(startOptions(folders, sandbox, { abortSignal: controller.signal }));
-    setTimeout(() => controller.abort(new Error('run cancelled')), 200);
+    // Aborted once the process is spawned, so in the wait: an abort before the spawn is the sandbox's own error.
+    const view: typeof sandbox = {
+      ...sandbox,
+      spawn: async (command) => {
+        const spawned = await sandbox.spawn(command);
+        setTimeout(() => controller.abort(new Error('run cancelled')), 0);
+        return spawned;
+      },
+      restricted: () => view,
+    };
+    const start = adapter(folders, { nodeExecutable: runtime }).doStart(startOptions(folders, view, { abortSignal: controller.signal }));
     await expect(start).rejects.toThrow('run cancelled');
   });
 });
