@@ -152,6 +152,9 @@ describe('catchUpReplica', () => {
 });
 
 describe('catchUpReplica: writing the log back between pages', () => {
+  // The file's damage check, 2 s after the open, would run beside a run that a busy machine makes longer, and its
+  // snapshot keeps the log from starting again while it lasts: the measured run keeps it out of the way.
+  const WITHOUT_DAMAGE_CHECK = { damageCheckAfterMs: 60_000 };
   const logBytes = (path: string): number => statSync(`${path}-wal`).size;
   const autoCheckpoint = (replica: SqliteReplica): unknown => replica.db.pragma('wal_autocheckpoint', { simple: true });
   /** Page n: one thread with 40 messages whose bodies of about 2 KB each fill over 50 log frames. */
@@ -169,7 +172,7 @@ describe('catchUpReplica: writing the log back between pages', () => {
 
   it('keeps the log about one page long, with the automatic checkpoint off until the run ends', async () => {
     const path = tmp.path();
-    const replica = openReplica({ path, key: newKey() });
+    const replica = openReplica({ path, key: newKey() }, WITHOUT_DAMAGE_CHECK);
     replica.applyChanges(page([upsert('connection', connection(), 1)]));
     const pages = 30;
     const sizes: number[] = [];
