@@ -1,6 +1,4 @@
-import { Worker } from 'node:worker_threads';
-import { keyPragma } from './connection.js';
-import { driverPath, OPEN_REPLICA_FILE } from './worker-database.js';
+import { OPEN_REPLICA_FILE, startReplicaWorker } from './worker-database.js';
 
 /** What a check of the file found: every table sound, a damaged one, or no verdict. */
 export type CheckVerdict = 'healthy' | 'damaged' | 'stopped' | 'unavailable';
@@ -71,16 +69,8 @@ export function checkInBackground(
 ): BackgroundCheck | undefined {
   const state = new Int32Array(new SharedArrayBuffer(16));
   Atomics.store(state, DONE, from);
-  let worker: Worker;
-  try {
-    worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { module: driverPath(), path, keyPragma: keyPragma(key), state: state.buffer, from },
-    });
-  } catch {
-    return undefined;
-  }
-  worker.unref();
+  const worker = startReplicaWorker(WORKER_SOURCE, path, key, { state: state.buffer, from });
+  if (worker === undefined) return undefined;
   let reported = false;
   const report = (fallback: CheckVerdict) => {
     if (reported) return;
