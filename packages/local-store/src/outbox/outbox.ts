@@ -31,7 +31,8 @@ interface OutboxRow {
   last_error: string | null;
 }
 
-function parseCommand(json: string): OutboxCommand | undefined {
+/** A stored command as the record it was queued as; undefined for a text that no longer reads as one. */
+export function parseOutboxCommand(json: string): OutboxCommand | undefined {
   const parsed = OutboxCommand.safeParse(parseJsonOrUndefined(json));
   return parsed.success ? parsed.data : undefined;
 }
@@ -68,7 +69,7 @@ export function outboxInStates(replica: ReplicaHandle, states: readonly OutboxSt
 function readableEntries(rows: readonly OutboxRow[]): OutboxEntry[] {
   const entries: OutboxEntry[] = [];
   for (const row of rows) {
-    const command = parseCommand(row.command_json);
+    const command = parseOutboxCommand(row.command_json);
     if (command === undefined) continue;
     const entry: OutboxEntry = { command, state: row.state, attempts: row.attempts };
     if (row.last_error !== null) entry.lastError = row.last_error;

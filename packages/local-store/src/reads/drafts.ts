@@ -1,7 +1,7 @@
-import { AppError, OutboxCommand, operations, type Connection, type Draft } from '@quillet/contracts';
+import { AppError, operations, type Connection, type Draft } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { latestLocalDraft } from '../outbox/local-drafts.js';
-import { parseJsonOrUndefined } from '../json.js';
+import { parseOutboxCommand } from '../outbox/outbox.js';
 import { DELETED_DRAFT_SQL, IS_DRAFT_DELETION_SQL } from '../replica/migrations/7-index-queued-draft-deletions.js';
 import { fromBase64Url, toBase64Url } from './cursor.js';
 import { all, notFound, one } from './rows.js';
@@ -25,9 +25,9 @@ function deletedDrafts(replica: ReplicaHandle, draftIds: readonly string[]): Set
     .all(JSON.stringify(draftIds));
   const deleted = new Set<string>();
   for (const json of rows) {
-    const command = OutboxCommand.safeParse(parseJsonOrUndefined(json));
-    if (!command.success || command.data.command !== 'deleteDraft') continue;
-    const input = operations.deleteDraft.input.safeParse(command.data.input);
+    const command = parseOutboxCommand(json);
+    if (command?.command !== 'deleteDraft') continue;
+    const input = operations.deleteDraft.input.safeParse(command.input);
     if (input.success) deleted.add(input.data.draftId);
   }
   return deleted;
