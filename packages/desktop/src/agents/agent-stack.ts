@@ -147,6 +147,8 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
   const catalog = testRuntimes ? undefined : createModelCatalog({ codex: codexModelLister({ hostEnv: deps.env, userData: userDataDir }), now: deps.clock });
   const defaultConfigDir: Record<AgentProvider, string> = { claude: claudeAppConfigDir(userDataDir), codex: codexAppHome(userDataDir) };
   const { session } = deps;
+  const signedInAndEnrolled = () =>
+    session.sessionToken() !== undefined && session.sessionUserId() !== undefined && session.deviceId() !== undefined;
   const pollMs = switches.executorPollMs;
   const running = new AgentExecutor({
     cloud: deps.cloud,
@@ -156,7 +158,7 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
     secretValue: (provider, name) => deps.runtimeSecrets.get(provider, name),
     sessionToken: session.sessionToken,
     workDirBase,
-    canRun: () => session.sessionToken() !== undefined && session.sessionUserId() !== undefined && session.deviceId() !== undefined,
+    canRun: signedInAndEnrolled,
     isOffline: deps.connectivity.isOffline,
     markUnreachable: deps.connectivity.markUnreachable,
     onAuthLost: deps.onAuthLost,
@@ -171,9 +173,7 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
 
   const anyEnabled = () => profiles.enabledProviders().length > 0;
   const startExecutor = () => {
-    if (deps.offline) return;
-    if (session.sessionToken() === undefined || session.sessionUserId() === undefined || session.deviceId() === undefined) return;
-    if (anyEnabled()) running.start();
+    if (!deps.offline && signedInAndEnrolled() && anyEnabled()) running.start();
   };
 
   const host = createLocalAgentsHost({
