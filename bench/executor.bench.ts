@@ -15,7 +15,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { AgentExecutor, createProfileStore, createRuntimeRegistry, type AgentRuntime, type RuntimeEvent } from '@quillet/agent-runtime';
 import { createCloudInvoke, createInProcessPlatform, createTaskToolCaller, loadMainScript } from '@quillet/desktop';
 import { startTestCloud } from '@quillet/test-cloud';
-import { wholeNumberOptions } from './read-timing.js';
+import { percentile, wholeNumberOptions } from './read-timing.js';
 
 const spec = {
   command: 'npm run bench executor',
@@ -30,10 +30,6 @@ const { runs, seconds } = wholeNumberOptions(spec);
 const ROOT = resolve(import.meta.dirname, '..');
 const TARGET_P95_MS = 300;
 const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const percentile = (samples: number[], p: number): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const scratch = mkdtempSync(join(tmpdir(), 'quillet-bench-executor-'));
 

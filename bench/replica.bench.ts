@@ -11,6 +11,7 @@ import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
 import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
 import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { RANKING } from '../packages/local-store/src/search/local-search.js';
+import { percentile } from './read-timing.js';
 import { BIG_THREAD, DEFAULT_SIZE, NOW_MS, SyntheticMailbox, type MailboxSize } from './synthetic-mailbox.js';
 
 const spec = {
@@ -202,11 +203,6 @@ function ceiling(mailbox: SyntheticMailbox, rate: number): void {
   console.log(`catch-up ceiling: bare encrypted insert of the same ${count} rows: ${fmt(perSecond, 0)} rows/s`);
   console.log(`catch-up: ${fmt(rate / perSecond, 2)} of the ceiling`);
   bare.close();
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 function nextTurn(): Promise<void> {
