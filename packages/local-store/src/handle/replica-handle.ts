@@ -42,7 +42,7 @@ export interface ReplicaFaults {
   onDamaged(): void;
 }
 
-export const NO_FAULTS: ReplicaFaults = Object.freeze({ log: () => {}, onDamaged: () => {} });
+const NO_FAULTS: ReplicaFaults = Object.freeze({ log: () => {}, onDamaged: () => {} });
 
 /**
  * The replica's connection as every feature uses it: prepared statements, transactions, the key-value

@@ -147,7 +147,7 @@ function readableRows<Row>(db: Db, table: 'meta' | 'outbox' | 'local_drafts', co
  * What can still be read of the preserved state of a damaged file, row by row, skipping what cannot;
  * in the same order as `exportPreserved`.
  */
-export function rescuePreserved(db: Db): PreservedState {
+function rescuePreserved(db: Db): PreservedState {
   const state: PreservedState = { outbox: [], drafts: [] };
   const owner =
     attempt(() => db.prepare<[], string>("SELECT value FROM meta WHERE key = 'owner'").pluck().get()) ??
