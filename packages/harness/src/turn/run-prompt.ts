@@ -8,7 +8,6 @@ import { HarnessStreamTextResult } from '../result/stream-text-result.js';
 import { toHarnessStream } from '../result/to-harness-stream.js';
 import { translateStreamPart } from '../result/translate-stream-part.js';
 import { toFlatUsage } from '../result/usage.js';
-import type { HarnessV1FinishReason } from '../stream/finish-reason.js';
 import type { HarnessV1StreamPart, HarnessV1StreamPartOf } from '../stream/stream-parts.js';
 import type { HarnessV1Usage } from '../stream/usage.js';
 import { errorMessageOf } from '../util/error-text.js';
@@ -33,10 +32,10 @@ export function promptToText(prompt: unknown): string {
     .join('');
 }
 
-export { pinSandboxChannelEventCheckpoint };
-
 const TOOL_INPUT_TYPES = new Set(['tool-input-start', 'tool-input-delta', 'tool-input-end']);
 type ToolInputPart = HarnessV1StreamPartOf<'tool-input-start' | 'tool-input-delta' | 'tool-input-end'>;
+/** The step that a stop condition is asked about before the next part is read, with its event checkpoint pinned. */
+type StepBoundary = { usage: HarnessV1Usage; release: (() => void) | undefined };
 
 /**
  * Runs one turn of an agent session: it starts the adapter's turn, reads its parts one at a time into the turn
@@ -115,7 +114,7 @@ export function runPrompt(input: RunPromptInput): RunPromptOutput {
     input.onPromptControlAvailable?.(control);
     const reader = opened.stream.getReader();
     const core = createTurnCore({ input, result, notifier, control });
-    let boundary: { finishReason: HarnessV1FinishReason; usage: HarnessV1Usage; release: (() => void) | undefined } | undefined;
+    let boundary: StepBoundary | undefined;
     const releaseBoundary = () => {
       boundary?.release?.();
       boundary = undefined;
@@ -153,8 +152,8 @@ export function runPrompt(input: RunPromptInput): RunPromptOutput {
 }
 
 interface ReadControls {
-  setBoundary(boundary: { finishReason: HarnessV1FinishReason; usage: HarnessV1Usage; release: (() => void) | undefined }): void;
-  getBoundary(): { finishReason: HarnessV1FinishReason; usage: HarnessV1Usage; release: (() => void) | undefined } | undefined;
+  setBoundary(boundary: StepBoundary): void;
+  getBoundary(): StepBoundary | undefined;
   releaseBoundary(): void;
   log(context: string, error: unknown): void;
   settleFailure(failure: unknown): void;
@@ -292,7 +291,7 @@ async function readTurn(
         await core.waitForOutstandingHostToolExecutions();
         await core.completeStep(part.finishReason, part.usage, part.harnessMetadata);
         if (stopConditions.length > 0) {
-          controls.setBoundary({ finishReason: part.finishReason, usage: part.usage, release: pinSandboxChannelEventCheckpoint(part) });
+          controls.setBoundary({ usage: part.usage, release: pinSandboxChannelEventCheckpoint(part) });
         }
         break;
       case 'finish':
