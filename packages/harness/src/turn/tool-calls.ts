@@ -8,6 +8,7 @@ import {
   displayHostToolCall,
   getHarnessV1BuiltinToolFilteringDenialReason,
   hasTool,
+  INVALID_TOOL_INPUT_MESSAGE,
   isHarnessV1BuiltinToolIncluded,
   resolveCustomToolApproval,
   toToolOutput,
@@ -131,11 +132,11 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
             toolCallId,
             toolName,
             input: displayCall.input,
-            error: new Error('Tool input validation failed.'),
+            error: new Error(INVALID_TOOL_INPUT_MESSAGE),
             dynamic: true,
           }),
         );
-        await hostInput.submitToolResult({ toolCallId, output: { error: 'Tool input validation failed.' }, isError: true });
+        await hostInput.submitToolResult({ toolCallId, output: { error: INVALID_TOOL_INPUT_MESSAGE }, isError: true });
         return 'continue';
       }
 
@@ -180,14 +181,8 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
         core.pendingApprovalsByToolCallId.set(approval.toolCallId, approval);
         const settled = await settleApprovalAtOnce(approval);
         if (settled) return settled;
-        const toolCall = core.toolCallsByToolCallId.get(approval.toolCallId);
-        if (!toolCall) {
-          throw new Error(
-            `Harness '${core.harnessId}' could not find parsed tool call '${approval.toolCallId}' for approval request '${approval.approvalId}'.`,
-          );
-        }
         input.onPendingToolApproval?.(approval);
-        core.enqueueApprovalRequest({ approvalId: approval.approvalId, toolCall });
+        core.enqueueApprovalRequest({ approvalId: approval.approvalId, toolCall: displayCall });
         return applyStepPauseRule();
       }
 
@@ -238,10 +233,7 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
     async handleToolResult(event, translated) {
       const record = core.toolExecutions.get(event.toolCallId);
       if (record && !record.toolOutput) {
-        record.toolOutput =
-          event.isError === true
-            ? { ...record.toolCall, type: 'tool-error', error: event.result }
-            : { ...record.toolCall, type: 'tool-result', output: event.result };
+        record.toolOutput = toToolOutput(record.toolCall, event.isError === true ? { ok: false, error: event.result } : { ok: true, output: event.result });
       }
       if (record && record.toolExecutionMs === undefined && record.executionStartedAt !== undefined) {
         record.toolExecutionMs = Date.now() - record.executionStartedAt;
