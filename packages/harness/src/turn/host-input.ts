@@ -42,6 +42,11 @@ export interface HostInput {
   /** Runs a host tool for its execution record: announced, timed, and its outcome kept in the record. */
   runHostTool(call: ToolCallEvent, validated: HarnessToolCall, record: ExecutionRecord): Promise<{ executed: false } | { executed: true; outcome: ToolOutcome }>;
   processPendingApprovalContinuation(approval: PendingToolApproval, continuation: ToolApprovalContinuation): Promise<'continued' | 'awaiting-tool-result'>;
+  /**
+   * Settles an approval with the caller's answer when the turn was given one: "end" when the turn now waits for a
+   * tool result, "continue" when the resumed step goes on; nothing when there is no answer for it.
+   */
+  settleAnsweredApproval(approval: PendingToolApproval): Promise<'continue' | 'end' | undefined>;
   processPendingToolResultContinuation(pending: PendingToolResult, continuation: ToolResultContinuation | undefined): Promise<void>;
 }
 
@@ -190,6 +195,15 @@ export function createHostInput(core: TurnCore): HostInput {
       }
       enqueueHostToolOutcome(display, answer.outcome);
       return 'continued';
+    },
+
+    async settleAnsweredApproval(approval) {
+      const continuation = core.approvalContinuations.get(approval.approvalId);
+      if (!continuation) return undefined;
+      const answer = await hostInput.processPendingApprovalContinuation(approval, continuation);
+      if (answer === 'awaiting-tool-result') return 'end';
+      core.closingResumedStep = true;
+      return 'continue';
     },
 
     async processPendingToolResultContinuation(pending, continuation) {

@@ -173,11 +173,7 @@ async function readTurn(
 
   if (input.mode === 'continue') {
     for (const approval of input.pendingToolApprovals ?? []) {
-      const continuation = core.approvalContinuations.get(approval.approvalId);
-      if (!continuation) continue;
-      const answer = await hostInput.processPendingApprovalContinuation(approval, continuation);
-      if (answer === 'awaiting-tool-result') return 'end';
-      core.closingResumedStep = true;
+      if ((await hostInput.settleAnsweredApproval(approval)) === 'end') return 'end';
     }
     for (const pending of input.pendingToolResults ?? []) {
       const continuation = core.resultContinuations.get(pending.toolCallId);

@@ -48,15 +48,6 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
     return 'end';
   };
 
-  const settleApprovalAtOnce = async (approval: PendingToolApproval): Promise<PartOutcome | undefined> => {
-    const continuation = core.approvalContinuations.get(approval.approvalId);
-    if (!continuation) return undefined;
-    const answer = await hostInput.processPendingApprovalContinuation(approval, continuation);
-    if (answer === 'awaiting-tool-result') return 'end';
-    core.closingResumedStep = true;
-    return 'continue';
-  };
-
   const displayCallFor = (display: ApprovalRequestEvent) => {
     const toolCall = core.toolCallsByToolCallId.get(display.toolCallId);
     if (!toolCall) {
@@ -179,7 +170,7 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
       if (approval) {
         core.pendingApprovalsByApprovalId.set(approval.approvalId, approval);
         core.pendingApprovalsByToolCallId.set(approval.toolCallId, approval);
-        const settled = await settleApprovalAtOnce(approval);
+        const settled = await hostInput.settleAnsweredApproval(approval);
         if (settled) return settled;
         input.onPendingToolApproval?.(approval);
         core.enqueueApprovalRequest({ approvalId: approval.approvalId, toolCall: displayCall });
@@ -222,7 +213,7 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
       };
       core.pendingApprovalsByApprovalId.set(approval.approvalId, approval);
       core.pendingApprovalsByToolCallId.set(approval.toolCallId, approval);
-      const settled = await settleApprovalAtOnce(approval);
+      const settled = await hostInput.settleAnsweredApproval(approval);
       if (settled) return settled;
       input.onPendingToolApproval?.(approval);
       core.enqueueApprovalRequest({ approvalId: approval.approvalId, toolCall });
