@@ -68,7 +68,6 @@ export class HarnessStreamTextResult {
   #stepStarted = false;
   #stepNumber = 0;
   #content: HarnessStepContent[] = [];
-  #warnings: HarnessV1CallWarning[] = [];
   readonly #steps: HarnessStepResult[] = [];
   #usage: LanguageModelUsage = createEmptyUsage();
   #finishReason: HarnessFinishReason = 'other';
@@ -240,20 +239,18 @@ export class HarnessStreamTextResult {
     this.#allWarnings.push(...warnings);
     this.#stepNumber += 1;
     this.#content = [];
-    this.#warnings = [];
     this.#stepStarted = false;
     return step;
   }
 
   discardCurrentStepContent(): void {
     this.#content = [];
-    this.#warnings = [];
     this.#stepStarted = false;
   }
 
   async finish(record?: HarnessFinishRecord): Promise<void> {
     if (this.#settled) return;
-    if (this.#content.length > 0 || this.#warnings.length > 0) {
+    if (this.#content.length > 0) {
       this.fail(new Error(UNCLOSED_STEP));
       return;
     }
