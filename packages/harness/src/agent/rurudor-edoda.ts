@@ -296,10 +296,17 @@ export class RurudorEdoda {
       }
     };
 
+    const workDirIn = async (target: SandboxSession, workDir: string | undefined) =>
+      resolveSessionWorkDir({
+        defaultWorkingDirectory: await resolveSandboxDefaultWorkingDirectory({ sandboxSession: target, abortSignal }),
+        harnessId: harness.harnessId,
+        sessionId,
+        ...(workDir !== undefined ? { workDir } : {}),
+      });
+
     if (options.sandboxSession) {
       sandbox = options.sandboxSession;
-      const defaultWorkingDirectory = await resolveSandboxDefaultWorkingDirectory({ sandboxSession: sandbox, abortSignal });
-      sessionWorkDir = resolveSessionWorkDir({ defaultWorkingDirectory, harnessId: harness.harnessId, sessionId, ...(config.workDir !== undefined ? { workDir: config.workDir } : {}) });
+      sessionWorkDir = await workDirIn(sandbox, config.workDir);
       await applyRecipe(sandbox, await harness.getBootstrap?.({ abortSignal }));
     } else if (!this.settings.sandbox) {
       throw new Error('RurudorEdoda.createSession: configure `sandbox` on RurudorEdoda or pass `sandboxSession` to createSession().');
@@ -313,12 +320,7 @@ export class RurudorEdoda {
         });
       }
       sandbox = await provider.resumeSession({ sessionId, abortSignal });
-      sessionWorkDir = resolveSessionWorkDir({
-        defaultWorkingDirectory: sandbox.defaultWorkingDirectory ?? (await resolveSandboxDefaultWorkingDirectory({ sandboxSession: sandbox, abortSignal })),
-        harnessId: harness.harnessId,
-        sessionId,
-        ...(config.workDir !== undefined ? { workDir: config.workDir } : {}),
-      });
+      sessionWorkDir = await workDirIn(sandbox, config.workDir);
       await applyRecipe(sandbox, recipe);
     } else {
       const provider = this.settings.sandbox;
@@ -330,12 +332,7 @@ export class RurudorEdoda {
         ...(plan.identity !== undefined ? { identity: plan.identity } : {}),
         ...(plan.onFirstCreate ? { onFirstCreate: plan.onFirstCreate } : {}),
       });
-      sessionWorkDir = resolveSessionWorkDir({
-        defaultWorkingDirectory: sandbox.defaultWorkingDirectory ?? (await resolveSandboxDefaultWorkingDirectory({ sandboxSession: sandbox, abortSignal })),
-        harnessId: harness.harnessId,
-        sessionId,
-        ...(plan.workDir !== undefined ? { workDir: plan.workDir } : {}),
-      });
+      sessionWorkDir = await workDirIn(sandbox, plan.workDir);
       if (plan.recipe && plan.recipeIdentity) await applyRecipe(sandbox, plan.recipe);
     }
 
