@@ -2,9 +2,8 @@ import { NoSuchToolError } from 'ai';
 import type { HarnessAdapter } from '../adapter/harness-adapter.js';
 import type { HarnessBuiltinToolFiltering } from '../adapter/turn-records.js';
 import { HarnessCapabilityUnsupportedError } from '../errors/capability-unsupported-error.js';
+import { RESERVED_QUESTION_TOOL_NAME } from '../tools/questions-tool.js';
 import { hasTool, type HarnessToolSet } from '../turn/tool-call-helpers.js';
-
-export const RESERVED_QUESTION_TOOL_NAME = 'askUserQuestions';
 
 /** Raises the toolkit's no-such-tool error for the first requested name that is not available. */
 export function validateToolNames({

@@ -42,6 +42,9 @@ export const harnessV1QuestionsToolOutputSchema = z.discriminatedUnion('action',
 ]);
 export type HarnessV1QuestionsToolOutput = z.infer<typeof harnessV1QuestionsToolOutputSchema>;
 
+/** The built-in key of the question tool; an agent's own tool may not take it while the adapter has one. */
+export const RESERVED_QUESTION_TOOL_NAME = 'askUserQuestions';
+
 /** Answered by the agent's caller, never run by the runtime: it has no execute. */
 export const harnessV1QuestionsTool = tool({
   description: 'Ask the user one or more questions',

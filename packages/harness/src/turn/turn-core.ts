@@ -15,6 +15,7 @@ import type { HarnessStreamTextResult } from '../result/stream-text-result.js';
 import { toFlatUsage } from '../result/usage.js';
 import type { HarnessV1FinishReason } from '../stream/finish-reason.js';
 import type { HarnessV1Usage } from '../stream/usage.js';
+import { RESERVED_QUESTION_TOOL_NAME } from '../tools/questions-tool.js';
 import { hasTool, type HarnessToolSet, type ToolCallEvent } from './tool-call-helpers.js';
 import type { RunPromptInput } from './turn-input.js';
 import type { TurnLifecycle } from './turn-lifecycle.js';
@@ -131,7 +132,7 @@ export function createTurnCore(args: {
     observedStepToolCallCount: 0,
     pauseAfterStepToolCalls: false,
 
-    isQuestionTool: (toolName) => toolName === 'askUserQuestions' && hasTool(input.harness.builtinTools, toolName),
+    isQuestionTool: (toolName) => toolName === RESERVED_QUESTION_TOOL_NAME && hasTool(input.harness.builtinTools, toolName),
 
     async publishToolExecutionStart(record) {
       record.started ??= notifier.toolExecutionStart(record.toolCall);
