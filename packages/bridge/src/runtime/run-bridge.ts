@@ -1,12 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import {
+  BRIDGE_CHANNEL_TOKEN_ENV,
   BRIDGE_CLOSE,
   BRIDGE_EVENT_LOG_FILE,
   BRIDGE_META_FILE,
+  BRIDGE_REPLAY_FROM_DISK_ENV,
   BRIDGE_RERUN_START_CONFIG_FILE,
   BRIDGE_START_CONFIG_FILE,
   BRIDGE_TOKEN_QUERY_PARAMETER,
+  BRIDGE_WS_PORT_ENV,
 } from '@merrow/harness';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { createLineSplitter } from './console-capture.js';
@@ -99,8 +102,8 @@ function presentedToken(request: IncomingMessage): string | null {
 export async function runBridge(options: RunBridgeOptions): Promise<RunningBridge> {
   const io = options.io ?? realProcessIo();
   const { bridgeType, bridgeStateDir } = options;
-  const expectedToken = options.token ?? io.env.BRIDGE_CHANNEL_TOKEN ?? '';
-  const listenPort = options.port ?? Number(io.env.BRIDGE_WS_PORT ?? '0');
+  const expectedToken = options.token ?? io.env[BRIDGE_CHANNEL_TOKEN_ENV] ?? '';
+  const listenPort = options.port ?? Number(io.env[BRIDGE_WS_PORT_ENV] ?? '0');
   const graceMs = options.turnTeardownGraceMs ?? 10_000;
   const { timers } = io;
   const paths = {
@@ -120,7 +123,7 @@ export async function runBridge(options: RunBridgeOptions): Promise<RunningBridg
 
   let seq = 0;
   let initialLog: { seq: number; line: string }[] = [];
-  if (io.env.BRIDGE_REPLAY_FROM_DISK === '1') {
+  if (io.env[BRIDGE_REPLAY_FROM_DISK_ENV] === '1') {
     const loaded = await loadEventLog(paths.eventLog);
     if (loaded) {
       initialLog = loaded.entries;
