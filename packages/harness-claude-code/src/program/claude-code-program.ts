@@ -4,8 +4,6 @@
  * it installs, and the bridge's agent SDK starts it for every turn.
  */
 
-/** Names its configuration folder; every start passes it explicitly. */
-export const CLAUDE_CONFIG_DIR_ENV = 'CLAUDE_CONFIG_DIR';
 /** When set, the bridge's agent SDK starts this program instead of the one it finds itself. */
 export const CLAUDE_CODE_EXECUTABLE_ENV = 'EMAIL_APP_CLAUDE_CODE_EXECUTABLE';
 
@@ -57,9 +55,7 @@ export function parseClaudeAuthStatus(stdout: string): ClaudeAuthStatus | undefi
   return status;
 }
 
-/** Variables through which the program takes its credentials. */
-export const CLAUDE_CODE_API_ENV = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_OAUTH_TOKEN'] as const;
-/** Its stored login: this file in its configuration folder, or on macOS this keychain item. */
+/** The program's stored login: this file in its configuration folder, or on macOS this keychain item. */
 export const CLAUDE_CREDENTIALS_FILE = '.credentials.json';
 export const CLAUDE_CREDENTIALS_KEYCHAIN_SERVICE = 'Claude Code-credentials';
 
