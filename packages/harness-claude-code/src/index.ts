@@ -7,6 +7,7 @@ export {
   CLAUDE_CODE_BOOTSTRAP_DIR,
   CLAUDE_CODE_BRIDGE_ASSETS,
   CLAUDE_CODE_BRIDGE_SCRIPT,
+  CLAUDE_CODE_SHIPPED_BRIDGE_SCRIPT,
   buildClaudeCodeBootstrapRecipe,
   defaultBridgeAssetDir,
 } from './start/bootstrap-recipe.js';

@@ -7,7 +7,9 @@ export const CLAUDE_CODE_BOOTSTRAP_DIR = '.harness-bootstrap/claude-code';
 
 /** The package installer that the recipe runs; its lock and workspace files are named after it. */
 const INSTALLER = 'pnpm';
-/** The bridge script in the sandbox; it ships as "index.mjs". */
+/** The bridge script among the shipped bridge files. */
+export const CLAUDE_CODE_SHIPPED_BRIDGE_SCRIPT = 'index.mjs';
+/** The bridge script in the sandbox, where the recipe places the shipped one. */
 export const CLAUDE_CODE_BRIDGE_SCRIPT = 'bridge.mjs';
 
 /** The shipped bridge files: name in the sandbox to the asset it is read from. */
@@ -15,7 +17,7 @@ const FILES: ReadonlyArray<{ name: string; asset: string }> = [
   { name: 'package.json', asset: 'package.json' },
   { name: `${INSTALLER}-lock.yaml`, asset: `${INSTALLER}-lock.yaml` },
   { name: `${INSTALLER}-workspace.yaml`, asset: `${INSTALLER}-workspace.yaml` },
-  { name: CLAUDE_CODE_BRIDGE_SCRIPT, asset: 'index.mjs' },
+  { name: CLAUDE_CODE_BRIDGE_SCRIPT, asset: CLAUDE_CODE_SHIPPED_BRIDGE_SCRIPT },
 ];
 
 /** The asset names that the folder of shipped bridge files must hold. */

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CLAUDE_CODE_EXECUTABLE_ENV, defaultBridgeAssetDir } from '@merrow/harness-claude-code';
+import { CLAUDE_CODE_EXECUTABLE_ENV, CLAUDE_CODE_SHIPPED_BRIDGE_SCRIPT, defaultBridgeAssetDir } from '@merrow/harness-claude-code';
 import { errorMessage } from '../../events/error-message.js';
 
-/** The name of the bridge script among the shipped bridge files. */
-export const SHIPPED_BRIDGE_SCRIPT = 'index.mjs';
+/** The name of the bridge script among the shipped bridge files, as the adapter's recipe reads it. */
+export const SHIPPED_BRIDGE_SCRIPT = CLAUDE_CODE_SHIPPED_BRIDGE_SCRIPT;
 
 export interface BridgeSourceCheck {
   ok: boolean;
