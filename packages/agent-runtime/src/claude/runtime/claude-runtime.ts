@@ -30,7 +30,6 @@ import {
   isMissingClaudeSession,
   isSupportedClaudeCodeVersion,
   SUPPORTED_CLAUDE_CODE_RANGE,
-  VERIFIED_CLAUDE_HARNESS_VERSION,
 } from './claude-versions.js';
 import { isPayloadProblem, payloadProblem, type PayloadChecks } from './payload-problem.js';
 
@@ -81,10 +80,9 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
   const bridgeAssetDir = options.bridgePath === undefined ? undefined : dirname(options.bridgePath);
   const createHarness =
     options.createHarness ?? ((settings: ClaudeCodeSettings) => createClaudeCode({ ...settings, ...(bridgeAssetDir ? { bridgeAssetDir } : {}) }));
-  const harnessVersion = options.harnessVersion ?? VERSION;
   const checkProvision = options.checkProvision ?? ((home: string) => checkProvisionedBootstrap(home, bridgeAssetDir));
   const checks: PayloadChecks = {
-    harnessVersion,
+    harnessVersion: options.harnessVersion ?? VERSION,
     runtimeHome: options.runtimeHome,
     bridgePath,
     nodeExecutable: options.nodeExecutable,
@@ -180,8 +178,8 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
     return detect(ready.env);
   };
 
+  // The adapter's own version is held to the verified one by the payload check, before every run.
   const checkPolicy: HarnessTurnParams['checkPolicy'] = ({ harness, sandbox }) => {
-    if (harnessVersion !== VERIFIED_CLAUDE_HARNESS_VERSION) return `unverified @merrow/harness-claude-code ${harnessVersion} (verified ${VERIFIED_CLAUDE_HARNESS_VERSION})`;
     if (harness.harnessId !== 'claude-code') return `unexpected harness ${harness.harnessId}`;
     if (!harness.supportsBuiltinToolFiltering) return 'Claude harness cannot filter built-in tools';
     if (!harness.supportsBuiltinToolApprovals) return 'Claude harness cannot gate built-in tool approvals';
