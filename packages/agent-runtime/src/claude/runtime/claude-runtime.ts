@@ -65,6 +65,8 @@ export const CLAUDE_SIGN_OUT_TIMEOUT_MS = 60_000;
 const THINKING: HarnessV1Thinking = { type: 'adaptive', display: 'summarized' };
 export const NO_APP_CONFIG_DIR = 'no app-owned Claude config directory configured; refusing to use ~/.claude';
 
+type ChosenCli = Exclude<ClaudeCliChoice, { error: string }>;
+
 const error = (code: RuntimeErrorEvent['code'], message: string): RuntimeErrorEvent => ({ type: 'error', code, message });
 const withNote = (message: string, note: string | undefined) => (note ? `${message} ${note}` : message);
 
@@ -109,17 +111,19 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
     return { ...env, overrides: { ...env.overrides, configDir: dir } };
   };
   const claude = (env: RuntimeEnvironment, fields: ReadinessFields) => readiness('claude', env.billingMode, fields);
-  const prepared = async (env: RuntimeEnvironment): Promise<{ env: RuntimeEnvironment; choice: ClaudeCliChoice } | { message: string }> => {
+  /** The environment and the Claude Code program for detection, sign-in and sign-out, or why there is none. */
+  const prepared = async (env: RuntimeEnvironment): Promise<{ env: RuntimeEnvironment; choice: ChosenCli } | { message: string }> => {
     let made: RuntimeEnvironment;
     try {
       made = await effective(env);
     } catch (failure) {
       return { message: errorMessage(failure) };
     }
-    return { env: made, choice: await chooseClaudeCli(choiceDeps, made) };
+    const choice = await chooseClaudeCli(choiceDeps, made);
+    return 'error' in choice ? { message: choice.error } : { env: made, choice };
   };
 
-  const detectPrepared = async (made: RuntimeEnvironment, choice: Exclude<ClaudeCliChoice, { error: string }>): Promise<ProviderDetection> => {
+  const detectPrepared = async (made: RuntimeEnvironment, choice: ChosenCli): Promise<ProviderDetection> => {
     const probe = choice.probe ?? (await probeOf(run, choice, made.workDir));
     if ('error' in probe) return claude(made, { installed: false, binaryPath: choice.path, message: `claude --version failed: ${probe.error}` });
     const base = { installed: true, binaryPath: choice.path, ...(probe.version !== undefined ? { version: probe.version } : {}) };
@@ -164,7 +168,6 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
   const detect = async (env: RuntimeEnvironment): Promise<ProviderDetection> => {
     const ready = await prepared(env);
     if ('message' in ready) return claude(env, { installed: false, message: ready.message });
-    if ('error' in ready.choice) return claude(env, { installed: false, message: ready.choice.error });
     return detectPrepared(ready.env, ready.choice);
   };
 
@@ -173,7 +176,6 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
     if (env.billingMode === 'api_key') return detect(env);
     const ready = await prepared(env);
     if ('message' in ready) return claude(env, { installed: false, message: ready.message });
-    if ('error' in ready.choice) return claude(env, { installed: false, message: ready.choice.error });
     await run(ready.choice.path, [...args], { env: ready.choice.env, cwd: ready.env.workDir, timeoutMs });
     return detect(ready.env);
   };
