@@ -10,11 +10,10 @@ import {
   runHarnessTurn,
   type HarnessTurnParams,
   type RunInput,
-  type RuntimeEvent,
   type ScopedTool,
 } from '../../src/index.js';
 import { eventually, isRunning } from '../programs.js';
-import { NODE22, TURN, claudeMachine, type ScriptStep } from '../support/claude-code-bridge.js';
+import { NODE22, TURN, TURN_EVENTS, claudeMachine, collect, searchTool, type ScriptStep } from '../support/claude-code-bridge.js';
 
 const machines: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -77,32 +76,13 @@ async function expectBridgesGone(pids: number[]) {
   for (const pid of pids) expect(await eventually(() => !isRunning(pid))).toBe(true);
 }
 
-async function collect(events: AsyncIterable<RuntimeEvent>): Promise<RuntimeEvent[]> {
-  const all: RuntimeEvent[] = [];
-  for await (const event of events) all.push(event);
-  return all;
-}
-
-const searchTool = (calls: unknown[]): ScopedTool => ({
-  name: 'search_mail',
-  description: 'Search the mailbox',
-  inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] },
-  execute: async (input) => (calls.push(input), { threads: ['thr_1', 'thr_2'] }),
-});
-
 describe('a Claude run through the harness and a real bridge', () => {
   test('bootstraps the runtime home once, calls the cloud tool, and ends with the answer, its usage and a resume reference', async () => {
     const calls: unknown[] = [];
     const run = await claudeRun([[TURN.callingTool('conv-1', 'search_mail', { query: 'invoices' }, 'Two threads mention invoices.')], [TURN.answer('conv-1', 'Still two.')]]);
     const events = await collect(runHarnessTurn(run.params({ tools: [searchTool(calls)] })));
 
-    expect(events).toEqual([
-      { type: 'part', part: { type: 'tool', toolCallId: 'tu-1', name: 'search_mail', state: 'running' } },
-      { type: 'part', part: { type: 'tool', toolCallId: 'tu-1', name: 'search_mail', state: 'done' } },
-      { type: 'part', part: { type: 'text', text: 'Two threads mention invoices.' } },
-      { type: 'usage', inputTokens: 12, outputTokens: 4 },
-      { type: 'done', resumeRef: expect.any(String) },
-    ]);
+    expect(events).toEqual(TURN_EVENTS.callingTool('search_mail', 'Two threads mention invoices.'));
     expect(calls).toEqual([{ query: 'invoices' }]);
     const query = (await run.scenarios[0]!.records()).find((record) => record.event === 'query')!;
     expect(query.options).toMatchObject({ model: 'claude-test', maxTurns: 24, tools: [], cwd: run.machine.workDir });

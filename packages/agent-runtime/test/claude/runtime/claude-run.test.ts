@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntime, decodeResumeRef, type RunInput, type RuntimeEvent, type ScopedTool } from '../../../src/index.js';
-import { TURN, type ScriptStep } from '../../support/claude-code-bridge.js';
+import { createClaudeRuntime, decodeResumeRef, type RunInput } from '../../../src/index.js';
+import { collect, searchTool, TURN, TURN_EVENTS, writeScenario } from '../../support/claude-code-bridge.js';
 import { claudeDesk, linkWorkspacePackages, NODE22, scriptedBridgeBundle, type ClaudeDesk } from '../support/claude-desk.js';
 
 let desk: ClaudeDesk;
@@ -14,38 +14,11 @@ beforeEach(async () => {
 });
 afterEach(() => desk.cleanup());
 
-async function scenario(turns: ScriptStep[][]) {
-  const record = join(desk.root, 'record.ndjson');
-  const path = join(desk.root, 'scenario.json');
-  writeFileSync(record, '');
-  writeFileSync(path, JSON.stringify({ record, turns }));
-  return {
-    path,
-    records: () =>
-      readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>),
-  };
-}
-
-async function collect(events: AsyncIterable<RuntimeEvent>): Promise<RuntimeEvent[]> {
-  const all: RuntimeEvent[] = [];
-  for await (const event of events) all.push(event);
-  return all;
-}
-
 describe('a run of the desktop Claude runtime', () => {
   it('goes through the adapter and a real bridge in the runtime home into runtime events, and leaves no run folder', async () => {
     const user = await desk.userClaude('2.1.300');
-    const script = await scenario([TURN.callingTool('conv-1', 'search_mail', { query: 'invoices' }, 'Two threads mention invoices.')]);
+    const script = await writeScenario(desk.root, 'run', [TURN.callingTool('conv-1', 'search_mail', { query: 'invoices' }, 'Two threads mention invoices.')]);
     const calls: unknown[] = [];
-    const search: ScopedTool = {
-      name: 'search_mail',
-      description: 'Search the mailbox',
-      inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] },
-      execute: async (input) => (calls.push(input), { threads: ['thr_1'] }),
-    };
     const runtime = createClaudeRuntime({
       hostEnv: desk.hostEnv,
       runtimeHome: desk.runtimeHome,
@@ -54,20 +27,14 @@ describe('a run of the desktop Claude runtime', () => {
       nodeExecutable: NODE22,
       requireNodeExecutable: true,
     });
-    const input: RunInput = { jobId: 'job_1', prompt: 'Find invoices', contextSummary: '', systemPolicy: '', tools: [search], signal: new AbortController().signal };
+    const input: RunInput = { jobId: 'job_1', prompt: 'Find invoices', contextSummary: '', systemPolicy: '', tools: [searchTool(calls)], signal: new AbortController().signal };
     const events = await collect(runtime.run(input, desk.env({ overrides: { env: { SCRIPTED_QUERY_SCENARIO: script.path } } })));
 
-    expect(events).toEqual([
-      { type: 'part', part: { type: 'tool', toolCallId: 'tu-1', name: 'search_mail', state: 'running' } },
-      { type: 'part', part: { type: 'tool', toolCallId: 'tu-1', name: 'search_mail', state: 'done' } },
-      { type: 'part', part: { type: 'text', text: 'Two threads mention invoices.' } },
-      { type: 'usage', inputTokens: 12, outputTokens: 4 },
-      { type: 'done', resumeRef: expect.any(String) },
-    ]);
+    expect(events).toEqual(TURN_EVENTS.callingTool('search_mail', 'Two threads mention invoices.'));
     expect(calls).toEqual([{ query: 'invoices' }]);
     expect(decodeResumeRef('claude', (events.at(-1) as { resumeRef: string }).resumeRef)?.state).toMatchObject({ data: { claudeSessionId: 'conv-1' } });
 
-    const query = script.records().find((record) => record.event === 'query')!;
+    const query = (await script.records()).find((record) => record.event === 'query')!;
     const options = query.options as Record<string, unknown> & { env: Record<string, string> };
     // The user's supported Claude Code runs the turn, in the app's folder, with the user's home.
     expect(options).toMatchObject({ pathToClaudeCodeExecutable: user, settingSources: [], strictMcpConfig: true, model: 'claude-test', maxTurns: 24 });

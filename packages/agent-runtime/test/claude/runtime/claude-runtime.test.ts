@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntime, type ClaudeRuntimeOptions, type RunInput, type RuntimeEvent } from '../../../src/index.js';
+import { createClaudeRuntime, type ClaudeRuntimeOptions, type RunInput } from '../../../src/index.js';
+import { collect } from '../../support/claude-code-bridge.js';
 import { claudeDesk, type ClaudeDesk } from '../support/claude-desk.js';
 import { SHIPPED_BRIDGE_DIR } from '../support/payload-fixture.js';
 
@@ -29,12 +30,6 @@ const input = (over: Partial<RunInput> = {}): RunInput => ({
   signal: new AbortController().signal,
   ...over,
 });
-
-async function collect(events: AsyncIterable<RuntimeEvent>): Promise<RuntimeEvent[]> {
-  const all: RuntimeEvent[] = [];
-  for await (const event of events) all.push(event);
-  return all;
-}
 
 const RANGE = '2.1.x >= 2.1.281';
 
