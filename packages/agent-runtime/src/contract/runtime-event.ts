@@ -47,7 +47,3 @@ export type RuntimeEvent = RuntimePartEvent | RuntimeUsageEvent | RuntimeErrorEv
 export type TerminalEvent = RuntimeErrorEvent | RuntimeUsageLimitEvent;
 
 export const CANCELLED: Readonly<RuntimeErrorEvent> = Object.freeze({ type: 'error', code: 'cancelled', message: 'cancelled' });
-
-export function isTerminal(event: RuntimeEvent): event is TerminalEvent {
-  return event.type === 'error' || event.type === 'usage_limit';
-}

@@ -209,10 +209,6 @@ export class AgentExecutor {
     });
   }
 
-  currentJobId(): string | undefined {
-    return this.#job?.lease.jobId;
-  }
-
   // ---- one lease -----------------------------------------------------------------------------------------------
 
   /** Runs one claimed lease to its end; never fails. */

@@ -38,10 +38,6 @@ export class EventStream {
     return this.#sent;
   }
 
-  get isDiscarded(): boolean {
-    return this.#discarded;
-  }
-
   push(part: ChatPart): void {
     if (this.#discarded) return;
     this.#waiting.push(part);
