@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { isWithin } from '../guard-rails/app-data.js';
 
 /** The real path of the longest existing leading part of the path, with the rest appended. */
 export function canonicalPath(path: string): string {
@@ -15,12 +16,6 @@ export function canonicalPath(path: string): string {
       current = parent;
     }
   }
-}
-
-/** Whether `child` is `parent` or lies below it. */
-export function inside(child: string, parent: string): boolean {
-  const rel = relative(parent, child);
-  return rel === '' || (!isAbsolute(rel) && !rel.split(sep).includes('..'));
 }
 
 export interface ProtectedRootsInput {
@@ -45,8 +40,8 @@ export function protectedPathViolation(path: string, roots: readonly string[]): 
   const candidates = [resolve(path), canonicalPath(path)];
   for (const root of roots) {
     for (const candidate of candidates) {
-      if (inside(candidate, root)) return INSIDE_PROTECTED;
-      if (inside(root, candidate)) return CONTAINS_PROTECTED;
+      if (isWithin(root, candidate)) return INSIDE_PROTECTED;
+      if (isWithin(candidate, root)) return CONTAINS_PROTECTED;
     }
   }
   return undefined;
