@@ -3,8 +3,6 @@ import { z } from 'zod';
 import { MAX_SECRET_VALUE } from '../profiles/desktop-env-rules.js';
 import { MODEL_ID } from '../models/model-option.js';
 
-export const PROVIDER_LABEL: Readonly<Record<AgentProvider, string>> = Object.freeze({ claude: 'Claude', codex: 'Codex' });
-
 /** Shown in place of a stored secret. */
 export const MASK = '\u2022'.repeat(8);
 

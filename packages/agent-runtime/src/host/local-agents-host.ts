@@ -5,6 +5,7 @@ import { PROVIDER_API_KEY_ENV } from '../guard-rails/env-names.js';
 import { assertValid, validateOverridesLocally } from '../profiles/local-override-checks.js';
 import { workDirFor } from '../profiles/paths.js';
 import type { ProfileStore } from '../profiles/profile-store.js';
+import { PROVIDER_LABEL } from '../profiles/providers.js';
 import { buildRuntimeEnvironment } from '../profiles/run-environment.js';
 import type { StoredProfile } from '../profiles/stored-profile.js';
 import type { RuntimeRegistry } from '../registry/runtime-registry.js';
@@ -13,7 +14,6 @@ import { systemAgentTimers, withinLimit, type AgentTimers } from '../support/tim
 import {
   MASK,
   notInstalled,
-  PROVIDER_LABEL,
   ProfileSettingsPatch,
   SecretValues,
   type ProfileSettings,

@@ -1,4 +1,5 @@
 import type { AgentProvider } from '@quillet/contracts';
+import { PROVIDER_LABEL } from '../profiles/providers.js';
 import type { ModelOption } from './model-option.js';
 
 /** Claude's models are fixed. */
@@ -9,9 +10,7 @@ export const CLAUDE_MODELS: readonly Readonly<ModelOption>[] = Object.freeze([
 ]);
 export const CLAUDE_DEFAULT_MODEL = 'sonnet';
 
-export const PROVIDER_NAME: Readonly<Record<AgentProvider, string>> = Object.freeze({ claude: 'Claude', codex: 'Codex' });
-
 /** What a run that has no model ends with. */
 export function chooseModelMessage(provider: AgentProvider): string {
-  return `No model is set for ${PROVIDER_NAME[provider]} on this Mac. Choose a model in Settings.`;
+  return `No model is set for ${PROVIDER_LABEL[provider]} on this Mac. Choose a model in Settings.`;
 }
