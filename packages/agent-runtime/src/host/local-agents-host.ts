@@ -19,7 +19,7 @@ import {
   type ProfileSettings,
   type TestResult,
 } from './host-records.js';
-import { MODEL_ID, type ModelOption } from '../models/model-option.js';
+import { isModelId, type ModelOption } from '../models/model-option.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -249,7 +249,7 @@ export function createLocalAgentsHost(deps: LocalAgentsHostDeps): LocalAgentsHos
       const models: ModelOption[] = [];
       for (const model of Array.isArray(offered) ? offered : []) {
         const id: unknown = (model as { id?: unknown } | null)?.id;
-        if (typeof id === 'string' && MODEL_ID.test(id) && !models.some((kept) => kept.id === id)) models.push(model);
+        if (isModelId(id) && !models.some((kept) => kept.id === id)) models.push(model);
       }
       const { defaultModel } = profiles.get(provider);
       if (defaultModel !== '' && !models.some((model) => model.id === defaultModel)) models.push({ id: defaultModel });
