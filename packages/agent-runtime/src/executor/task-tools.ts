@@ -8,6 +8,7 @@ import {
 } from '@quillet/contracts';
 import type { JsonSchema, ScopedTool } from '../contract/agent-runtime.js';
 import { isFenceError } from '../support/error-code.js';
+import type { ToolCaller } from './executor-cloud.js';
 
 export interface ToolDef {
   readonly description: string;
@@ -51,10 +52,8 @@ export function streamsChat(task: AgentTask | undefined): boolean {
   return taskKindOf(task) === 'chat';
 }
 
-export type ToolCall = (tool: AgentToolName, input: unknown, signal: AbortSignal) => Promise<unknown>;
-
 /** One scoped tool per allowed tool of the lease, in order; a refusal that ends the lease calls `onFenced` first. */
-export function buildScopedTools(lease: Pick<ExecutorLease, 'allowedTools'>, call: ToolCall, onFenced: () => void): ScopedTool[] {
+export function buildScopedTools(lease: Pick<ExecutorLease, 'allowedTools'>, call: ToolCaller, onFenced: () => void): ScopedTool[] {
   return lease.allowedTools.map((name) => ({
     name,
     description: TOOL_DEFS[name].description,
