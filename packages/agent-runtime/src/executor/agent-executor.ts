@@ -275,30 +275,18 @@ export class AgentExecutor {
         result.error = errorMessage(error);
       }
     }
+    if (!job.fenced && !job.released) await job.stream.flush();
+    // Looked at after the flush: the cancellation may come with a heartbeat while the last parts go out.
     if (job.cancelled) {
       result.status = 'cancelled';
       result.resumeRef = undefined;
     }
-
-    let outcome: RunSummary['outcome'] = result.status;
-    if (job.fenced) outcome = 'fenced';
-    else if (job.released) outcome = 'released';
-    else {
-      await job.stream.flush();
-      if (job.cancelled) {
-        result.status = 'cancelled';
-        result.resumeRef = undefined;
-        outcome = 'cancelled';
-      }
-      if (job.fenced) outcome = 'fenced';
-      else if (job.released) outcome = 'released';
-      else outcome = await this.#complete(job, result, outcome);
-    }
+    const outcome: RunSummary['outcome'] = job.fenced ? 'fenced' : job.released ? 'released' : await this.#complete(job, result);
 
     this.#timers.clearInterval(heartbeat);
     if (this.#job === job) this.#job = undefined;
 
-    if (result.status === 'usage_limit' && outcome === 'usage_limit') {
+    if (outcome === 'usage_limit') {
       const resetsAt = isInstant(result.resetsAt) ? result.resetsAt : undefined;
       this.setStatus(provider, {
         status: 'usage_limit',
@@ -368,12 +356,12 @@ export class AgentExecutor {
     if (!terminal && result.status !== 'succeeded' && !job.fenced && !job.released) result.error = 'The local runtime ended without a result';
   }
 
-  async #complete(job: RunningJob, result: RunResult, outcome: RunSummary['outcome']): Promise<RunSummary['outcome']> {
+  async #complete(job: RunningJob, result: RunResult): Promise<RunSummary['outcome']> {
     const o = this.#o;
     const scope = result.resumeRef !== undefined && this.contractResumeScope().executorComplete ? this.resumeScope(job.lease.provider) : undefined;
     try {
       await o.cloud('executorComplete', completionRecord(job.lease, result, scope));
-      return outcome;
+      return result.status;
     } catch (error) {
       if (isFenceError(error)) {
         this.fence(job, 'completion rejected');
@@ -381,7 +369,7 @@ export class AgentExecutor {
       }
       // Not repeated: the cloud's lease lapses instead.
       o.log?.('executorComplete failed', { code: errorCode(error, 'internal') });
-      return outcome;
+      return result.status;
     }
   }
 
