@@ -1,9 +1,9 @@
-import type { ChatPart } from '@quillet/contracts';
 import { isHarnessSyntheticToolPart } from '@merrow/harness';
 import { CANCELLED, type RuntimeEvent, type TerminalEvent } from '../contract/runtime-event.js';
 import { classifyError } from './classify-error.js';
 import { normalizeUsage } from './normalize-usage.js';
 import { summarize } from './error-message.js';
+import { toolPartEvent } from './tool-part.js';
 
 /** A part of a harness turn's full stream, read by its `type` and the fields each type carries. */
 export interface StreamPartLike {
@@ -29,7 +29,6 @@ export interface EventNormalizer {
 }
 
 type BlockKind = 'text' | 'reasoning';
-type ToolPart = Extract<ChatPart, { type: 'tool' }>;
 
 /**
  * Turns the parts of one harness turn into runtime events: text and reasoning leave as one part per finished
@@ -70,12 +69,6 @@ export function createEventNormalizer(options: EventNormalizerOptions): EventNor
     return end({ type: 'error', code: 'policy', message });
   };
 
-  const toolPart = (toolCallId: string, name: string, state: ToolPart['state'], summary?: string): RuntimeEvent => {
-    const part: ToolPart = { type: 'tool', toolCallId, name, state };
-    if (summary) part.summary = summary;
-    return { type: 'part', part };
-  };
-
   const push = (part: StreamPartLike): RuntimeEvent[] => {
     // The harness's own file-change and compaction pairs are no call of the model: they are not policed as tools.
     if (isHarnessSyntheticToolPart(part)) return [];
@@ -102,18 +95,18 @@ export function createEventNormalizer(options: EventNormalizerOptions): EventNor
         const events = releaseAll();
         const name = nameOf(callId);
         toolNames.set(callId, name);
-        if (allowedTools.has(name)) return [...events, toolPart(callId, name, 'running')];
-        return [...events, toolPart(callId, name, 'error', 'blocked by policy'), refuse(`runtime attempted disallowed tool "${name}"`)];
+        if (allowedTools.has(name)) return [...events, toolPartEvent(callId, name, 'running')];
+        return [...events, toolPartEvent(callId, name, 'error', 'blocked by policy'), refuse(`runtime attempted disallowed tool "${name}"`)];
       }
       case 'tool-result': {
         const failed = p.isError === true;
         const output = 'output' in p ? p.output : p.result;
-        return [toolPart(callId, nameOf(callId), failed ? 'error' : 'done', failed ? summarize(output) : undefined)];
+        return [toolPartEvent(callId, nameOf(callId), failed ? 'error' : 'done', failed ? summarize(output) : undefined)];
       }
       case 'tool-error':
-        return [toolPart(callId, nameOf(callId), 'error', summarize(p.error))];
+        return [toolPartEvent(callId, nameOf(callId), 'error', summarize(p.error))];
       case 'tool-output-denied':
-        return [toolPart(callId, nameOf(callId), 'error', 'denied')];
+        return [toolPartEvent(callId, nameOf(callId), 'error', 'denied')];
       case 'tool-approval-request': {
         const call = typeof p.toolCall === 'object' && p.toolCall !== null ? (p.toolCall as Record<string, unknown>) : {};
         const name = text(call.toolName) ?? toolNames.get(text(call.toolCallId) ?? callId) ?? 'unknown';

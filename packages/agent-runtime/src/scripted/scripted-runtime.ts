@@ -1,6 +1,7 @@
 import type { AgentProvider, ProviderDetection } from '@quillet/contracts';
 import type { AgentRuntime, RunInput, RuntimeEnvironment } from '../contract/agent-runtime.js';
 import type { RuntimeEvent } from '../contract/runtime-event.js';
+import { toolPartEvent } from '../events/tool-part.js';
 import { ScriptError, toolInput } from './placeholders.js';
 
 export interface ScriptedRuntimeOptions {
@@ -92,12 +93,12 @@ export function scriptedTestRuntime(spec: string, options: ScriptedRuntimeOption
           const tool = input.tools.find((candidate) => candidate.name === name);
           if (!tool) break;
           const toolCallId = `call_${name}`;
-          yield { type: 'part', part: { type: 'tool', toolCallId, name, state: 'running' } };
+          yield toolPartEvent(toolCallId, name, 'running');
           const ok = await tool.execute(args, input.signal).then(
             () => true,
             () => false,
           );
-          yield { type: 'part', part: ok ? { type: 'tool', toolCallId, name, state: 'done', summary: 'ok' } : { type: 'tool', toolCallId, name, state: 'error' } };
+          yield ok ? toolPartEvent(toolCallId, name, 'done', 'ok') : toolPartEvent(toolCallId, name, 'error');
           break;
         }
         default:

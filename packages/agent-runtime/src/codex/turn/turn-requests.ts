@@ -1,6 +1,6 @@
 import type { ScopedTool } from '../../contract/agent-runtime.js';
-import type { RuntimeEvent } from '../../contract/runtime-event.js';
 import { errorMessage } from '../../events/error-message.js';
+import { toolPartEvent } from '../../events/tool-part.js';
 import type { ServerRequestHandler } from '../app-server/app-server-rpc.js';
 import { METHOD_NOT_FOUND, RpcError } from '../app-server/rpc-error.js';
 import { fieldsOf, textOf } from '../json-fields.js';
@@ -8,25 +8,20 @@ import { DENIED_REQUESTS, UNSUPPORTED_REQUESTS } from './codex-policy.js';
 import { disallowedTool, TOOL_NOT_AVAILABLE, toolFailure, toolOutput } from './tool-call.js';
 import type { TurnContext } from './turn-context.js';
 
-const toolPart = (toolCallId: string, name: string, state: 'running' | 'done' | 'error', summary?: string): RuntimeEvent => ({
-  type: 'part',
-  part: summary === undefined || summary === '' ? { type: 'tool', toolCallId, name, state } : { type: 'tool', toolCallId, name, state, summary },
-});
-
 /**
  * Answers the app-server's requests during a turn: every approval, permission, elicitation and user-input request
  * is declined with its fixed answer, a call of one of the run's tools runs it, and anything else is refused.
  */
 export function createTurnRequestHandler(ctx: TurnContext): ServerRequestHandler {
   const execute = async (tool: ScopedTool, callId: string, input: unknown) => {
-    ctx.queue.push(toolPart(callId, tool.name, 'running'));
+    ctx.queue.push(toolPartEvent(callId, tool.name, 'running'));
     try {
       const answer = toolOutput(await tool.execute(input, ctx.signal));
-      ctx.queue.push(toolPart(callId, tool.name, 'done'));
+      ctx.queue.push(toolPartEvent(callId, tool.name, 'done'));
       return answer;
     } catch (error) {
       // A failing tool does not end the run: the agent is told, and may go on.
-      ctx.queue.push(toolPart(callId, tool.name, 'error', errorMessage(error)));
+      ctx.queue.push(toolPartEvent(callId, tool.name, 'error', errorMessage(error)));
       return toolFailure(error);
     }
   };
