@@ -1,3 +1,6 @@
+import { isRecord } from '../util/is-record.js';
+import { parseJsonOrUndefined } from '../util/parse-json.js';
+
 /** A token that expires within this window is refreshed first. */
 export const DEFAULT_REFRESH_WINDOW_MS = 300_000;
 /** The refresh request's own time limit, so that a start never waits for a token endpoint that does not answer. */
@@ -21,12 +24,8 @@ export function isAccessTokenExpiringSoon({ expiresAt, now = Date.now(), refresh
 export function parseJwtPayload({ token }: { token: string }): Record<string, unknown> | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
+  const payload = parseJsonOrUndefined(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+  return isRecord(payload) ? payload : undefined;
 }
 
 export function getJwtExpiresAt({ token }: { token: string }): number | undefined {
@@ -74,14 +73,8 @@ export async function refreshOAuthAccessToken({
   });
   const text = await response.text();
   if (response.status < 200 || response.status > 299) throw new Error(`OAuth access token refresh failed with status ${response.status}.`);
-  let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    answer = undefined;
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('OAuth access token refresh returned invalid JSON.');
-  const record = answer as Record<string, unknown>;
+  const record = parseJsonOrUndefined(text);
+  if (!isRecord(record)) throw new Error('OAuth access token refresh returned invalid JSON.');
   const accessToken = record.access_token;
   if (typeof accessToken !== 'string' || accessToken === '') throw new Error('OAuth access token refresh response is missing access_token.');
   const expiresAt = resolveExpiresAt({ accessToken, expiresIn: record.expires_in });

@@ -1,4 +1,5 @@
 import type { HarnessV1StreamPart } from '../stream/stream-parts.js';
+import { isRecord } from '../util/is-record.js';
 
 /*
  * Readers of a turn never see the session work folder: a path inside it reads as a relative path and the folder
@@ -166,7 +167,7 @@ export function stripWorkDir<P extends HarnessV1StreamPart>(part: P, workDir: st
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
