@@ -100,6 +100,11 @@ export async function applyBootstrapRecipe({
   await session.writeTextFile({ path: marker, content: '' });
 }
 
+function onBootstrapMarkerIn(stateDirectory: string, bootstrapHash: string): string {
+  const digest = createHash('sha256').update(bootstrapHash, 'utf8').digest('hex');
+  return `${stateDirectory}/.on-bootstrap/${digest}.ok`;
+}
+
 export async function onBootstrapMarkerPath({
   session,
   bootstrapHash,
@@ -109,21 +114,22 @@ export async function onBootstrapMarkerPath({
   bootstrapHash: string;
   abortSignal?: AbortSignal;
 }): Promise<string> {
-  const stateDirectory = harnessStateDirectoryPath(await resolveSandboxHomeDir({ sandbox: session, abortSignal }));
-  const digest = createHash('sha256').update(bootstrapHash, 'utf8').digest('hex');
-  return `${stateDirectory}/.on-bootstrap/${digest}.ok`;
+  return onBootstrapMarkerIn(harnessStateDirectoryPath(await resolveSandboxHomeDir({ sandbox: session, abortSignal })), bootstrapHash);
 }
 
 export async function hasOnBootstrapMarker(args: { session: Sandbox; bootstrapHash: string; abortSignal?: AbortSignal }): Promise<boolean> {
   return (await args.session.readTextFile({ path: await onBootstrapMarkerPath(args) })) !== null;
 }
 
-export async function writeOnBootstrapMarker(args: { session: Sandbox; bootstrapHash: string; abortSignal?: AbortSignal }): Promise<void> {
-  const marker = await onBootstrapMarkerPath(args);
+async function writeMarker(session: Sandbox, marker: string, abortSignal: AbortSignal | undefined): Promise<void> {
   const folder = marker.slice(0, marker.lastIndexOf('/'));
-  const made = await args.session.run({ command: 'mkdir -p "$MARKER_DIR"', env: { MARKER_DIR: folder }, abortSignal: args.abortSignal });
+  const made = await session.run({ command: 'mkdir -p "$MARKER_DIR"', env: { MARKER_DIR: folder }, abortSignal });
   if (made.exitCode !== 0) throw new Error(`Failed to create onBootstrap marker directory: ${outputOf(made)}`);
-  await args.session.writeTextFile({ path: marker, content: '' });
+  await session.writeTextFile({ path: marker, content: '' });
+}
+
+export async function writeOnBootstrapMarker(args: { session: Sandbox; bootstrapHash: string; abortSignal?: AbortSignal }): Promise<void> {
+  await writeMarker(args.session, await onBootstrapMarkerPath(args), args.abortSignal);
 }
 
 export interface RunSandboxBootstrapOptions {
@@ -142,17 +148,20 @@ export interface RunSandboxBootstrapOptions {
 export async function runSandboxBootstrap(options: RunSandboxBootstrapOptions): Promise<void> {
   const { session, recipe, recipeIdentity, onBootstrap, bootstrapHash, abortSignal } = options;
   if (!recipe && !onBootstrap) return;
+  // The home is asked for once, when first needed, for the recipe's marker and the hook's alike.
+  let stateDirectory: string | undefined;
+  const stateDirectoryOf = async () => (stateDirectory ??= harnessStateDirectoryPath(await resolveSandboxHomeDir({ sandbox: session, abortSignal })));
   if (recipe && recipeIdentity !== undefined) {
-    const stateDirectory = harnessStateDirectoryPath(await resolveSandboxHomeDir({ sandbox: session, abortSignal }));
-    await applyBootstrapRecipe({ session, recipe, identity: recipeIdentity, stateDirectory, abortSignal });
+    await applyBootstrapRecipe({ session, recipe, identity: recipeIdentity, stateDirectory: await stateDirectoryOf(), abortSignal });
   }
   if (!onBootstrap) return;
-  if (options.skipOnBootstrapIfMarked && bootstrapHash !== undefined && (await hasOnBootstrapMarker({ session, bootstrapHash, abortSignal }))) {
+  const marker = async (hash: string) => onBootstrapMarkerIn(await stateDirectoryOf(), hash);
+  if (options.skipOnBootstrapIfMarked && bootstrapHash !== undefined && (await session.readTextFile({ path: await marker(bootstrapHash) })) !== null) {
     return;
   }
   const base = options.defaultWorkingDirectory ?? (await resolveSandboxDefaultWorkingDirectory({ sandboxSession: session, abortSignal }));
   const workDir = options.workDir !== undefined ? joinSandboxPath(base, options.workDir) : base;
   await ensureSandboxDirectory({ session, workDir, abortSignal });
   await onBootstrap({ session, workDir, ...(abortSignal ? { abortSignal } : {}) });
-  if (bootstrapHash !== undefined) await writeOnBootstrapMarker({ session, bootstrapHash, abortSignal });
+  if (bootstrapHash !== undefined) await writeMarker(session, await marker(bootstrapHash), abortSignal);
 }
