@@ -250,6 +250,21 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     next.on('error', () => drop(1006, 'socket error'));
   };
 
+  /** Takes a new connection into use: the resume command first when asked for, then what waited for a socket. */
+  const attach = (next: SandboxChannelSocket, resume: boolean) => {
+    wire(next);
+    connected = true;
+    if (resume) writeNow(JSON.stringify({ type: 'resume', lastSeenEventId: cursor }));
+    flushSendQueue();
+  };
+
+  /** No further connection is made: a running attempt and the reconnect loop end. */
+  const stopConnecting = () => {
+    closing = true;
+    attempt?.abort();
+    reconnecting?.abort();
+  };
+
   const connectOnce = async (signal: AbortSignal): Promise<SandboxChannelSocket> => {
     let connection: SandboxChannelSocket | PromiseLike<SandboxChannelSocket>;
     try {
@@ -285,10 +300,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
             closeSocketHard(next);
             return;
           }
-          wire(next);
-          connected = true;
-          writeNow(JSON.stringify({ type: 'resume', lastSeenEventId: cursor }));
-          flushSendQueue();
+          attach(next, true);
           for (const handler of [...reconnectHandlers]) callSafely(handler);
           callSafely(options.onDebug, { event: 'reconnected', attempt: attempts, lastSeenEventId: cursor });
           return;
@@ -334,10 +346,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
         closeSocketHard(next);
         throw new Error('SandboxChannel: cannot open a closed channel.');
       }
-      wire(next);
-      connected = true;
-      if (openOptions?.resume) writeNow(JSON.stringify({ type: 'resume', lastSeenEventId: cursor }));
-      flushSendQueue();
+      attach(next, openOptions?.resume === true);
     },
 
     on(type, listener) {
@@ -392,16 +401,12 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     },
 
     beginClose() {
-      closing = true;
-      attempt?.abort();
-      reconnecting?.abort();
+      stopConnecting();
     },
 
     close() {
       if (terminal) return;
-      closing = true;
-      attempt?.abort();
-      reconnecting?.abort();
+      stopConnecting();
       if (socket) {
         try {
           socket.close();
@@ -416,9 +421,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
       const noted = pinned?.eventId;
       if (terminal) return Promise.resolve(noted ?? cursor);
       suspended = true;
-      closing = true;
-      attempt?.abort();
-      reconnecting?.abort();
+      stopConnecting();
       const answer = new Promise<number>((resolve) => {
         closeHandlers.push(() => resolve(noted ?? cursor));
       });
