@@ -1,15 +1,11 @@
 import type { BridgeEvent } from '../runtime/run-bridge.js';
 import { formatApiRetryWarning } from './api-retry-warning.js';
 import { HOST_TOOL_PREFIX, isExternalMcpTool } from './host-tool-names.js';
+import { asRecord, nonBlank, type Rec } from './json-values.js';
 import { closeStepIfReady, recomputePendingStepUsage } from './steps.js';
 import type { ClaudeStreamEventState } from './stream-event-state.js';
 import { handleStreamEvent } from './stream-events.js';
 import { resolveToolResult } from './tool-result-value.js';
-
-type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export const UNRECOVERABLE_API_RETRY_STATUSES: ReadonlySet<number> = new Set([401, 403, 404]);
 

@@ -1,13 +1,12 @@
 import type { HookCallback, SyncHookJSONOutput } from '@anthropic-ai/claude-agent-sdk';
 import type { HarnessV1QuestionsToolInput } from '@merrow/harness';
 import type { BridgeEvent, BridgeTurnContext } from '../runtime/run-bridge.js';
+import { asRecord } from './json-values.js';
 
 type NativeOption = { label?: unknown; description?: unknown; preview?: unknown };
 type NativeQuestion = { question?: unknown; header?: unknown; options?: unknown; multiSelect?: unknown };
 export type NativeQuestionRequest = { questions?: unknown } & Record<string, unknown>;
 
-const asRecord = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const nativeQuestions = (request: NativeQuestionRequest) => asList(request.questions) as NativeQuestion[];
 

@@ -9,6 +9,7 @@ import type { BridgeTurnContext, ReceivedStart } from '../runtime/run-bridge.js'
 import { createCompactionLatch } from './compaction-latch.js';
 import { HOST_TOOLS_SERVER_NAME } from './host-tool-names.js';
 import { createHostToolsServer } from './host-tools-server.js';
+import { asRecord, nonBlank, type Rec } from './json-values.js';
 import { createEmitStreamEvent } from './message-mapping.js';
 import { createPermissionOptions } from './permissions.js';
 import { createQueryInput } from './query-input.js';
@@ -25,11 +26,6 @@ export type QueryFunction = (params: { prompt: AsyncIterable<SDKUserMessage>; op
 export type ClaudeSession = { lastClaudeSessionId: string | undefined };
 
 const HARD_ABORT_MS = 5000;
-
-type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function createClaudeCodeSystemPrompt(instructions: unknown): Options['systemPrompt'] {
   return {

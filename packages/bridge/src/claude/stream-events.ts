@@ -1,11 +1,8 @@
 import type { BridgeEvent } from '../runtime/run-bridge.js';
 import { HOST_TOOL_PREFIX, isExternalMcpTool } from './host-tool-names.js';
+import { asRecord, type Rec } from './json-values.js';
 import { recomputePendingStepUsage } from './steps.js';
 import type { ClaudeStreamEventState } from './stream-event-state.js';
-
-type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
 
 /** The SDK's partial stream events: text, reasoning and tool input as they arrive, and the step's delta usage. */
 export function handleStreamEvent({

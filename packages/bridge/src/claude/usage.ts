@@ -1,8 +1,7 @@
 import type { HarnessV1Usage } from '@merrow/harness';
+import { isRecord } from './json-values.js';
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The harness usage of the SDK's raw usage record; cache writes and reads count into the input total. */
 export function mapUsage(raw: unknown): HarnessV1Usage | undefined {
