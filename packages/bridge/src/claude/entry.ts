@@ -26,9 +26,8 @@ export async function runClaudeBridge({
   io?: BridgeProcessIo;
 }): Promise<void> {
   const args = parseArgs(argv);
-  const missing = missingFolderMessage(args);
-  if (missing !== undefined || !args.workdir || !args.bridgeStateDir) {
-    emitFatal(io, missing ?? 'Missing --workdir argument.');
+  if (!args.workdir || !args.bridgeStateDir) {
+    emitFatal(io, missingFolderMessage(args));
     return;
   }
   // The token admits connections to this process; nothing it starts (Claude Code, its MCP servers, their

@@ -15,9 +15,7 @@ export function parseArgs(argv: readonly string[]): BridgeArgs {
   return args;
 }
 
-/** The first missing folder's message, or nothing when both are given. */
-export function missingFolderMessage(args: BridgeArgs): string | undefined {
-  if (!args.workdir) return 'Missing --workdir argument.';
-  if (!args.bridgeStateDir) return 'Missing --bridge-state-dir argument.';
-  return undefined;
+/** The message of the first folder missing from arguments that lack one. */
+export function missingFolderMessage(args: BridgeArgs): string {
+  return args.workdir ? 'Missing --bridge-state-dir argument.' : 'Missing --workdir argument.';
 }
