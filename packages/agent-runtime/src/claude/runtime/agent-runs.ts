@@ -1,6 +1,6 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeHarnessPathSegment } from '@merrow/harness';
+import { bridgeMetaPath, harnessSessionDataDirectoryPath, harnessStateDirectoryPath } from '@merrow/harness';
 import { HARNESS_STATE_REL } from '../payload/layout.js';
 import { readJsonRecord } from '../payload/read-json-record.js';
 
@@ -9,9 +9,9 @@ export function claudeAgentRunsDir(runtimeHome: string): string {
   return join(runtimeHome, HARNESS_STATE_REL, '.agent-runs');
 }
 
-/** The run folder of one agent session. */
+/** The run folder of one agent session: the harness's data folder of the session in the runtime home. */
 export function claudeRunFolder(runtimeHome: string, sessionId: string): string {
-  return join(claudeAgentRunsDir(runtimeHome), encodeHarnessPathSegment(sessionId));
+  return harnessSessionDataDirectoryPath({ stateDirectory: harnessStateDirectoryPath(runtimeHome), sessionId });
 }
 
 /** Whether a process exists: signal 0 reaches it, or is refused only for lack of permission. */
@@ -29,7 +29,7 @@ export async function sweepClaudeAgentRuns(runtimeHome: string, alive: (pid: num
   const runs = claudeAgentRunsDir(runtimeHome);
   const entries = await readdir(runs).catch(() => [] as string[]);
   for (const entry of entries) {
-    const pid = await readJsonRecord(join(runs, entry, 'bridge', 'bridge-meta.json')).then(
+    const pid = await readJsonRecord(bridgeMetaPath(join(runs, entry, 'bridge'))).then(
       (meta) => meta.pid,
       () => undefined,
     );
