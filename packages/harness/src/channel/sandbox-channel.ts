@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { parseJsonOrUndefined } from '../util/parse-json.js';
 import { unrefTimeout } from '../util/timers.js';
+import { BRIDGE_CLOSE } from '../wire/protocol-constants.js';
 import { awaitWebSocketConnection } from './await-websocket-connection.js';
 import { closeSocketHard, socketDataToText, type SandboxChannelSocket } from './channel-socket.js';
 import { attachEventCheckpoint } from './event-checkpoint.js';
@@ -247,7 +248,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     next.on('close', (code: number, reason: unknown) => {
       drop(typeof code === 'number' ? code : 1006, reason === undefined || reason === null ? '' : socketDataToText(reason));
     });
-    next.on('error', () => drop(1006, 'socket error'));
+    next.on('error', () => drop(BRIDGE_CLOSE.socketError.code, BRIDGE_CLOSE.socketError.reason));
   };
 
   /** Takes a new connection into use: the resume command first when asked for, then what waited for a socket. */
@@ -318,7 +319,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
         }
       }
       if (terminal || closing) return;
-      finalClose(1006, 'reconnect failed');
+      finalClose(BRIDGE_CLOSE.reconnectFailed.code, BRIDGE_CLOSE.reconnectFailed.reason);
       callSafely(options.onDebug, { event: 'reconnect-failed', attempts, lastSeenEventId: cursor, cause });
     } finally {
       if (reconnecting === loop) reconnecting = undefined;
@@ -414,7 +415,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
           // Closing a dying socket may fail; the channel ends all the same.
         }
       }
-      enqueue(() => finalClose(1000, 'closed'));
+      enqueue(() => finalClose(BRIDGE_CLOSE.closed.code, BRIDGE_CLOSE.closed.reason));
     },
 
     suspend() {
@@ -433,7 +434,7 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
             // The channel ends all the same.
           }
         }
-        finalClose(1000, 'suspended');
+        finalClose(BRIDGE_CLOSE.suspended.code, BRIDGE_CLOSE.suspended.reason);
       });
       return answer;
     },
