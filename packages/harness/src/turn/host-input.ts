@@ -1,3 +1,4 @@
+import type { HarnessToolResultSubmission } from '../adapter/harness-adapter.js';
 import type { ToolApprovalContinuation, ToolResultContinuation } from '../lifecycle/continuations.js';
 import type { PendingToolApproval, PendingToolResult } from '../lifecycle/lifecycle-state.js';
 import { stripDeep } from '../paths/strip-work-dir.js';
@@ -10,7 +11,6 @@ import {
   maybeExecuteHostTool,
   toToolOutput,
   validateToolCall,
-  type HostToolSubmission,
   type ToolCallEvent,
   type ToolOutcome,
 } from './tool-call-helpers.js';
@@ -38,7 +38,7 @@ export function builtinApprovalUnsupported(harnessId: string): Error {
 }
 
 export interface HostInput {
-  submitToolResult(submission: HostToolSubmission): Promise<void>;
+  submitToolResult(submission: HarnessToolResultSubmission): Promise<void>;
   /** Runs a host tool for its execution record: announced, timed, and its outcome kept in the record. */
   runHostTool(call: ToolCallEvent, validated: HarnessToolCall, record: ExecutionRecord): Promise<{ executed: false } | { executed: true; outcome: ToolOutcome }>;
   processPendingApprovalContinuation(approval: PendingToolApproval, continuation: ToolApprovalContinuation): Promise<'continued' | 'awaiting-tool-result'>;
@@ -207,7 +207,7 @@ export function createHostInput(core: TurnCore): HostInput {
     },
 
     async processPendingToolResultContinuation(pending, continuation) {
-      let submission: Omit<HostToolSubmission, 'toolCallId'> | undefined;
+      let submission: Omit<HarnessToolResultSubmission, 'toolCallId'> | undefined;
       if (continuation) {
         const unwrapped = unwrapToolResultOutput(continuation);
         submission = {

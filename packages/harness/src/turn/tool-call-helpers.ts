@@ -1,4 +1,5 @@
 import { asSchema, InvalidToolInputError, NoSuchToolError, type FlexibleSchema, type Tool } from 'ai';
+import type { HarnessToolResultSubmission } from '../adapter/harness-adapter.js';
 import type { HarnessBuiltinToolFiltering, HarnessPermissionMode } from '../adapter/turn-records.js';
 import type { HarnessToolCall, HarnessToolErrorOutput, HarnessToolResultOutput } from '../result/result-parts.js';
 import type { HarnessV1StreamPartOf } from '../stream/stream-parts.js';
@@ -165,13 +166,6 @@ async function runExecute(
   return last;
 }
 
-export interface HostToolSubmission {
-  toolCallId: string;
-  output: unknown;
-  isError?: boolean;
-  toolResult?: unknown;
-}
-
 export interface MaybeExecuteHostToolOptions {
   event: { toolCallId: string; toolName: string };
   parsedToolCall: HarnessToolCall;
@@ -180,7 +174,7 @@ export interface MaybeExecuteHostToolOptions {
   wrappedExecuteTool: (args: { toolCallId: string; execute: () => Promise<unknown> }) => Promise<unknown>;
   sandboxSession: unknown;
   abortSignal?: AbortSignal;
-  submitToolResult: (submission: HostToolSubmission) => Promise<void>;
+  submitToolResult: (submission: HarnessToolResultSubmission) => Promise<void>;
   onPreliminaryResult: (output: unknown) => void | Promise<void>;
 }
 
