@@ -1,4 +1,4 @@
-import { BillingMode, type AgentProvider, type ProviderDetection } from '@quillet/contracts';
+import { BillingMode } from '@quillet/contracts';
 import { z } from 'zod';
 import { MAX_SECRET_VALUE } from '../profiles/desktop-env-rules.js';
 import { MODEL_ID } from '../models/model-option.js';
@@ -34,8 +34,4 @@ export interface TestResult {
   message: string;
   /** How long the detection took. */
   latencyMs: number;
-}
-
-export function notInstalled(provider: AgentProvider, billingMode: BillingMode, message: string): ProviderDetection {
-  return { provider, installed: false, signedIn: false, billingMode, status: 'not_installed', message };
 }

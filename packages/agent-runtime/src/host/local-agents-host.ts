@@ -1,6 +1,7 @@
 import { AppError, RuntimeOverrides, type AgentProvider, type BillingMode, type ProviderDetection } from '@quillet/contracts';
 import type { AgentRuntime, RuntimeEnvironment } from '../contract/agent-runtime.js';
 import type { ProviderState } from '../executor/executor-records.js';
+import { readiness } from '../process/readiness.js';
 import { PROVIDER_API_KEY_ENV } from '../guard-rails/env-names.js';
 import { assertValid, validateOverridesLocally } from '../profiles/local-override-checks.js';
 import { workDirFor } from '../profiles/paths.js';
@@ -13,7 +14,6 @@ import type { RuntimeSecretsStore } from '../scripted/test-runtime-secrets.js';
 import { systemAgentTimers, withinLimit, type AgentTimers } from '../support/timers.js';
 import {
   MASK,
-  notInstalled,
   ProfileSettingsPatch,
   SecretValues,
   type ProfileSettings,
@@ -105,13 +105,13 @@ export function createLocalAgentsHost(deps: LocalAgentsHostDeps): LocalAgentsHos
     const standIn = deps.provisioning?.(provider, billingMode);
     if (standIn) return standIn;
     const runtime = registry.get(provider);
-    if (!runtime) return notInstalled(provider, billingMode, NO_INTEGRATION);
+    if (!runtime) return readiness(provider, billingMode, { message: NO_INTEGRATION });
     try {
       const work = Promise.resolve().then(() => operation(runtime, environment(provider)));
       return await (limitMs === undefined ? work : withinLimit(work, limitMs, timers, () => new Error('Runtime check timed out')));
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'Runtime check failed';
-      return notInstalled(provider, billingMode, message);
+      return readiness(provider, billingMode, { message });
     }
   }
 
