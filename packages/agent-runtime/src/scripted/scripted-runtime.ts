@@ -1,3 +1,4 @@
+import { sleep } from '@merrow/harness';
 import type { AgentProvider, ProviderDetection } from '@quillet/contracts';
 import type { AgentRuntime, RunInput, RuntimeEnvironment } from '../contract/agent-runtime.js';
 import type { RuntimeEvent } from '../contract/runtime-event.js';
@@ -30,19 +31,6 @@ export function parseScriptSpec(spec: string): { provider: AgentProvider; steps:
 
 const cancelled = (): RuntimeEvent => ({ type: 'error', code: 'cancelled', message: 'Cancelled' });
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (!(ms > 0) || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /**
  * A runtime for test builds that never talks to a model: detection always reports it ready, and a run plays the
  * script's steps (text parts, calls of the run's real tools, pauses, a usage report, the end).
@@ -74,9 +62,11 @@ export function scriptedTestRuntime(spec: string, options: ScriptedRuntimeOption
         case 'usage':
           yield { type: 'usage', inputTokens: 12, outputTokens: 5 };
           break;
-        case 'wait':
-          await pause(Number(step.argument), input.signal);
+        case 'wait': {
+          const ms = Number(step.argument);
+          if (ms > 0) await sleep({ ms, abortSignal: input.signal });
           break;
+        }
         case 'done':
           yield { type: 'done' };
           return;
