@@ -1,3 +1,5 @@
+import { summarize } from '../events/error-message.js';
+
 /** The longest status message a device status report carries. */
 export const MAX = 300;
 
@@ -26,5 +28,5 @@ export function sanitizeStatusText(text: string | undefined, max = MAX): string 
   const firstLine = text.split(/\r?\n/, 1)[0]!;
   const folded = redactSensitive(firstLine).replace(/\s+/g, ' ').trim();
   if (folded === '') return undefined;
-  return folded.length > max ? `${folded.slice(0, max - 1)}…` : folded;
+  return summarize(folded, max);
 }

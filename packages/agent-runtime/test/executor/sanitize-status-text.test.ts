@@ -24,6 +24,8 @@ describe('sanitizeStatusText', () => {
     expect(long).toHaveLength(300);
     expect(long.endsWith('…')).toBe(true);
     expect(long.slice(0, 299)).toBe('word '.repeat(80).slice(0, 299));
+    // A cut that falls inside a character written as two code units keeps neither half.
+    expect(sanitizeStatusText(`${'word '.repeat(59)}abc\u{1F600} and more`)).toBe(`${'word '.repeat(59)}abc…`);
     expect(sanitizeStatusText('')).toBeUndefined();
     expect(sanitizeStatusText(undefined)).toBeUndefined();
     expect(sanitizeStatusText('   \n  at x')).toBeUndefined();
