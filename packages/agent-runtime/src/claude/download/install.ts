@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AbortError } from '../../abort/abort-error.js';
+import { linkAbort } from '../../abort/link-abort.js';
 import { MAX_METADATA_BYTES } from '../payload/layout.js';
 import { readJsonRecord } from '../payload/read-json-record.js';
 import { checkPayload } from './check-payload.js';
@@ -69,10 +70,9 @@ export async function installClaudeDownload(options: InstallClaudeDownloadOption
   if (caller?.aborted) throw caller.reason;
   if (await isClaudeDownloadInstalled({ userData: options.userData, manifest })) return paths;
 
-  const stop = new AbortController();
-  const onCallerAbort = () => stop.abort(caller?.reason);
-  caller?.addEventListener('abort', onCallerAbort, { once: true });
-  const limit = setTimeout(() => stop.abort(new AbortError(CANCELLED_MESSAGE)), deps.timeoutMs ?? INSTALL_TIMEOUT_MS);
+  // The caller's stop and the time limit end the installation alike; a stop that came during the look above, at once.
+  const stop = linkAbort(caller ?? new AbortController().signal);
+  const limit = setTimeout(() => stop.controller.abort(new AbortError(CANCELLED_MESSAGE)), deps.timeoutMs ?? INSTALL_TIMEOUT_MS);
   limit.unref();
   const checkStop = () => {
     if (stop.signal.aborted) throw new AbortError(CANCELLED_MESSAGE);
@@ -113,7 +113,7 @@ export async function installClaudeDownload(options: InstallClaudeDownloadOption
     throw new DownloadError('install', { cause: error });
   } finally {
     clearTimeout(limit);
-    caller?.removeEventListener('abort', onCallerAbort);
+    stop.dispose();
     if (staging !== undefined) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 }

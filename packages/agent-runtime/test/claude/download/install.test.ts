@@ -187,6 +187,17 @@ describe('installClaudeDownload', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('ends as a cancellation when aborted while it looks for an installed package, and fetches nothing', async () => {
+    const manifest = publish(packageEntries());
+    const controller = new AbortController();
+    // The call runs up to its look at the disk for an installed package; the abort comes while that look reads.
+    const outcome = install(manifest, { signal: controller.signal });
+    controller.abort(new Error('user'));
+    await expect(outcome).rejects.toMatchObject({ name: 'AbortError', message: 'Claude runtime download cancelled' });
+    expect(server.requested).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('raises the caller\'s reason at once when already aborted', async () => {
     const manifest = publish(packageEntries());
     const reason = new Error('quit');
