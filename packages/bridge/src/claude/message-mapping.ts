@@ -6,6 +6,7 @@ import { closeStepIfReady, recomputePendingStepUsage } from './steps.js';
 import type { ClaudeStreamEventState } from './stream-event-state.js';
 import { handleStreamEvent } from './stream-events.js';
 import { resolveToolResult } from './tool-result-value.js';
+import { toCommonName } from './tool-names.js';
 
 export const UNRECOVERABLE_API_RETRY_STATUSES: ReadonlySet<number> = new Set([401, 403, 404]);
 
@@ -21,14 +22,12 @@ export function createEmitStreamEvent({
   emitWarning,
   emitTerminalError,
   onCompactionBoundary,
-  toCommonName,
 }: {
   state: ClaudeStreamEventState;
   emit: (event: BridgeEvent) => void;
   emitWarning: (input: { message: string }) => void;
   emitTerminalError: (text: string) => void;
   onCompactionBoundary: (boundary: CompactionBoundary) => void;
-  toCommonName: (nativeName: string) => string;
 }): (message: unknown) => void {
   const assistantMessage = (content: unknown[], usage: Rec | undefined) => {
     let hasToolUse = false;
@@ -141,7 +140,7 @@ export function createEmitStreamEvent({
     // A sub-agent's messages stay inside its tool call.
     if (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null) return;
     if (message.type === 'stream_event') {
-      return handleStreamEvent({ event: message.event, state, send: emit, toCommonName });
+      return handleStreamEvent({ event: message.event, state, send: emit });
     }
     const inner = asRecord(message.message);
     if (message.type === 'assistant' && Array.isArray(inner?.content)) {

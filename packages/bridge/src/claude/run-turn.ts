@@ -16,7 +16,7 @@ import { createQueryInput } from './query-input.js';
 import { createQuestionPreToolUseHook } from './questions.js';
 import { emitFinishStep, finishApprovalStep } from './steps.js';
 import { createClaudeStreamEventState } from './stream-event-state.js';
-import { resolveInactiveNativeTools, resolveNativeTools, toCommonName } from './tool-names.js';
+import { resolveInactiveNativeTools, resolveNativeTools } from './tool-names.js';
 import { addUsage, defaultUsage, mapUsage } from './usage.js';
 
 /** The agent SDK's entry point, passed in so that tests can drive the bridge with a scripted query. */
@@ -138,7 +138,6 @@ export async function runTurn(
     emitWarning: turn.emitWarning,
     emitTerminalError,
     onCompactionBoundary: (boundary) => compaction.boundary(boundary),
-    toCommonName,
   });
 
   const handleResult = (result: Rec): 'stop' | 'continue' => {

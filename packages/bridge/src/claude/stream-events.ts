@@ -3,18 +3,17 @@ import { HOST_TOOL_PREFIX, isExternalMcpTool } from './host-tool-names.js';
 import { asRecord, type Rec } from './json-values.js';
 import { recomputePendingStepUsage } from './steps.js';
 import type { ClaudeStreamEventState } from './stream-event-state.js';
+import { toCommonName } from './tool-names.js';
 
 /** The SDK's partial stream events: text, reasoning and tool input as they arrive, and the step's delta usage. */
 export function handleStreamEvent({
   event,
   state,
   send,
-  toCommonName,
 }: {
   event: unknown;
   state: ClaudeStreamEventState;
   send: (event: BridgeEvent) => void;
-  toCommonName: (nativeName: string) => string;
 }): void {
   const ev = asRecord(event);
   if (!ev) return;

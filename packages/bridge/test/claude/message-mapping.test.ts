@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { formatApiRetryWarning } from '../../src/claude/api-retry-warning.js';
 import { createEmitStreamEvent } from '../../src/claude/message-mapping.js';
 import { createClaudeStreamEventState } from '../../src/claude/stream-event-state.js';
-import { toCommonName } from '../../src/claude/tool-names.js';
 import { addUsage, mapUsage } from '../../src/claude/usage.js';
 
 function mapping() {
@@ -17,7 +16,6 @@ function mapping() {
     emitWarning: ({ message }) => warnings.push(message),
     emitTerminalError: (text) => terminal.push(text),
     onCompactionBoundary: (boundary) => boundaries.push(boundary),
-    toCommonName,
   });
   return { map, parts, warnings, terminal, boundaries, state, types: () => parts.map((p) => p.type) };
 }
