@@ -4,6 +4,8 @@ import { describeValidationError } from '../util/describe-validation.js';
 import { isRecord } from '../util/is-record.js';
 import type { HarnessLifecycleState, HarnessLifecycleStateType } from './lifecycle-state.js';
 
+const isListOfRecords = (value: unknown) => Array.isArray(value) && value.every(isRecord);
+
 export interface ValidateLifecycleStateOptions {
   harness: Pick<HarnessAdapter, 'harnessId' | 'lifecycleStateSchema'>;
   /** A stored state as it came back: anything, until checked. */
@@ -47,6 +49,19 @@ export async function validateLifecycleStateData({
       message:
         'Resume session state cannot contain pending tool results; unfinished turns must be stored as `continueFrom`.',
     });
+  }
+
+  if (expectedType === 'continue-turn') {
+    // The unfinished turn's members come back from outside (a run's resume reference); the session iterates them.
+    for (const member of ['pendingToolApprovals', 'pendingToolResults'] as const) {
+      if (record[member] !== undefined && !isListOfRecords(record[member])) {
+        throw new HarnessError({ message: `Lifecycle state has invalid ${member}; expected a list of records.` });
+      }
+    }
+    const settings = record.turnSettings;
+    if (settings !== undefined && !(isRecord(settings) && Array.isArray(settings.skills) && Array.isArray(settings.tools))) {
+      throw new HarnessError({ message: 'Lifecycle state has invalid turnSettings; expected a record with lists of skills and tools.' });
+    }
   }
 
   let data = record.data;

@@ -85,6 +85,20 @@ describe('checking a stored lifecycle state', () => {
     expect(failure.cause).toBeInstanceOf(z.ZodError);
   });
 
+  const unfinished = (over: Record<string, unknown>) => state({ type: 'continue-turn', ...over });
+
+  it.each([
+    ['pending approvals that are no list', unfinished({ pendingToolApprovals: 5 }), 'Lifecycle state has invalid pendingToolApprovals; expected a list of records.'],
+    ['pending results holding a text', unfinished({ pendingToolResults: ['c1'] }), 'Lifecycle state has invalid pendingToolResults; expected a list of records.'],
+    ['pending approvals set to null', unfinished({ pendingToolApprovals: null }), 'Lifecycle state has invalid pendingToolApprovals; expected a list of records.'],
+    ['turn settings whose tools are no list', unfinished({ turnSettings: { skills: [], tools: 7 } }), 'Lifecycle state has invalid turnSettings; expected a record with lists of skills and tools.'],
+    ['turn settings that are a text', unfinished({ turnSettings: 'model-a' }), 'Lifecycle state has invalid turnSettings; expected a record with lists of skills and tools.'],
+  ])('refuses an unfinished turn with %s, before any session iterates them', async (_name, stored, message) => {
+    const failure = await validateLifecycleStateData({ harness, state: stored, expectedType: 'continue-turn' }).catch((e: unknown) => e);
+    expect(HarnessError.isInstance(failure)).toBe(true);
+    expect((failure as Error).message).toBe(message);
+  });
+
   it('passes the data unchecked and unchanged without a schema', async () => {
     const data = { anything: [1, { b: null }] };
     const checked = await validateLifecycleStateData({ harness, state: state({ data }), expectedType: 'resume-session' });
