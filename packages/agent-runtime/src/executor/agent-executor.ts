@@ -69,6 +69,8 @@ const ASLEEP_REPORT_WAIT_MS = 2000;
 const USAGE_HOLD_MS = 15 * 60_000;
 
 const disabledReason = () => new AppError('feature_disabled', 'Provider disabled on this Mac');
+const cancelledByUser = () => new AppError('outcome_unknown', 'Cancelled by the user');
+const releasedReason = () => new AppError('offline', 'Executor released the lease (shutdown/sleep)');
 const inactiveTask = () => new AppError('feature_disabled', 'This agent task is no longer active');
 const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detection timed out', { retryable: true });
 
@@ -388,39 +390,31 @@ export class AgentExecutor {
       return;
     }
     job.expiresAt = Date.parse(answer.expiresAt);
-    if (answer.cancelled && !job.cancelled) {
-      job.cancelled = true;
-      job.stream.discard();
-      job.abort.abort(new AppError('outcome_unknown', 'Cancelled by the user'));
-    }
+    if (answer.cancelled) this.#endJob(job, 'cancelled', cancelledByUser);
+  }
+
+  /** Sets the job's flag once: nothing more is sent and the run is aborted with the reason; answers whether it was set now. */
+  #endJob(job: RunningJob, flag: 'fenced' | 'cancelled' | 'released', reason: () => AppError): boolean {
+    if (job[flag]) return false;
+    job[flag] = true;
+    job.stream.discard();
+    job.abort.abort(reason());
+    return true;
   }
 
   /** The lease is no longer ours: nothing more is sent and the run is aborted. */
   fence(job: RunningJob, reason: string): void {
-    if (job.fenced) return;
-    job.fenced = true;
-    job.stream.discard();
-    job.abort.abort(new AppError('lease_fenced', reason));
+    if (!this.#endJob(job, 'fenced', () => new AppError('lease_fenced', reason))) return;
     this.#o.log?.('lease fenced, discarding local results', { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken });
   }
 
   /** Gives the running lease up without completion (stop, sleep); the cloud lets it lapse. */
   releaseCurrent(): void {
-    if (this.#job) this.#release(this.#job);
-  }
-
-  #release(job: RunningJob): void {
-    if (job.released) return;
-    job.released = true;
-    job.stream.discard();
-    job.abort.abort(new AppError('offline', 'Executor released the lease (shutdown/sleep)'));
+    if (this.#job) this.#endJob(this.#job, 'released', releasedReason);
   }
 
   cancelDisabled(job: RunningJob): void {
-    if (job.cancelled) return;
-    job.cancelled = true;
-    job.stream.discard();
-    job.abort.abort(disabledReason());
+    this.#endJob(job, 'cancelled', disabledReason);
   }
 
   /** The runtime environment of a provider's profile; `fresh` empties the work folder first. */
