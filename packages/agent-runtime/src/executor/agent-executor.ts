@@ -71,6 +71,8 @@ const USAGE_HOLD_MS = 15 * 60_000;
 const disabledReason = () => new AppError('feature_disabled', 'Provider disabled on this Mac');
 const cancelledByUser = () => new AppError('outcome_unknown', 'Cancelled by the user');
 const releasedReason = () => new AppError('offline', 'Executor released the lease (shutdown/sleep)');
+/** Whether the provider is held (after a usage limit) at epoch milliseconds `now`. */
+const heldAt = (state: ProviderState | undefined, now: number) => state?.holdUntil !== undefined && state.holdUntil > now;
 const inactiveTask = () => new AppError('feature_disabled', 'This agent task is no longer active');
 const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detection timed out', { retryable: true });
 
@@ -207,7 +209,7 @@ export class AgentExecutor {
     const now = this.#now();
     return this.#o.profiles.enabledProviders().filter((provider) => {
       const state = this.#states[provider];
-      return state?.status === 'ready' && !(state.holdUntil !== undefined && state.holdUntil > now) && this.#o.registry.get(provider) !== undefined;
+      return state?.status === 'ready' && !heldAt(state, now) && this.#o.registry.get(provider) !== undefined;
     });
   }
 
@@ -484,8 +486,7 @@ export class AgentExecutor {
     this.observeEnablement();
     for (const provider of o.profiles.enabledProviders()) {
       const epoch = this.#enablement[provider].epoch;
-      const holdUntil = this.#states[provider]?.holdUntil;
-      if (this.#job?.lease.provider === provider || (holdUntil !== undefined && holdUntil > this.#now())) continue;
+      if (this.#job?.lease.provider === provider || heldAt(this.#states[provider], this.#now())) continue;
       const runtime = o.registry.get(provider);
       if (runtime === undefined) {
         this.setStatus(provider, { status: 'not_installed' });
@@ -518,7 +519,7 @@ export class AgentExecutor {
       .enabledProviders()
       .some((provider) => {
         const state = this.#states[provider];
-        return state?.status === 'usage_limit' && !(state.holdUntil !== undefined && state.holdUntil > now);
+        return state?.status === 'usage_limit' && !heldAt(state, now);
       });
     if (!due) return false;
     const refresh = this.refreshStatuses(false).catch(() => undefined);
