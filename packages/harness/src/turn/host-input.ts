@@ -7,6 +7,7 @@ import {
   asToolCallTextStreamPart,
   decodeToolInput,
   displayHostToolCall,
+  executionDenied,
   INVALID_TOOL_INPUT_MESSAGE,
   maybeExecuteHostTool,
   toToolOutput,
@@ -172,7 +173,7 @@ export function createHostInput(core: TurnCore): HostInput {
       if (!continuation.approved) {
         await hostInput.submitToolResult({
           toolCallId: approval.toolCallId,
-          output: { type: 'execution-denied', ...(continuation.reason !== undefined ? { reason: continuation.reason } : {}) },
+          output: executionDenied(continuation.reason),
         });
         return 'continued';
       }

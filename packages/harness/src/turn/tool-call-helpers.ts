@@ -87,6 +87,11 @@ export function displayHostToolCall(parsed: HarnessToolCall, sessionWorkDir: str
   };
 }
 
+/** The output a runtime receives for a host tool call that was not allowed to run. */
+export function executionDenied(reason: string | undefined): { type: 'execution-denied'; reason?: string } {
+  return { type: 'execution-denied', ...(reason !== undefined ? { reason } : {}) };
+}
+
 export function toToolOutput(toolCall: HarnessToolCall, outcome: ToolOutcome): HarnessToolResultOutput | HarnessToolErrorOutput {
   return outcome.ok
     ? { ...toolCall, type: 'tool-result', output: outcome.output }

@@ -6,6 +6,7 @@ import { builtinApprovalUnsupported, type HostInput } from './host-input.js';
 import {
   asToolCallTextStreamPart,
   displayHostToolCall,
+  executionDenied,
   getHarnessV1BuiltinToolFilteringDenialReason,
   hasTool,
   INVALID_TOOL_INPUT_MESSAGE,
@@ -37,7 +38,6 @@ export interface ToolCalls {
 /** What a turn does with each tool call, approval request and tool result of its runtime. */
 export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls {
   const { input, result } = core;
-  const denial = (reason: string | undefined) => ({ type: 'execution-denied', ...(reason !== undefined ? { reason } : {}) });
 
   const applyStepPauseRule = async (): Promise<PartOutcome> => {
     if (core.expectedStepToolCallCount !== undefined && core.observedStepToolCallCount < core.expectedStepToolCallCount) {
@@ -103,7 +103,7 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
       const question = core.isQuestionTool(toolName);
 
       if (!question && !hasTool(core.activeTools, toolName)) {
-        const output = denial(getHarnessV1BuiltinToolFilteringDenialReason(toolName));
+        const output = executionDenied(getHarnessV1BuiltinToolFilteringDenialReason(toolName));
         await hostInput.submitToolResult({ toolCallId, output });
         if (record) record.toolOutput = toToolOutput(displayCall, { ok: true, output });
         return 'continue';
@@ -144,7 +144,7 @@ export function createToolCalls(core: TurnCore, hostInput: HostInput): ToolCalls
           providerExecuted: false,
         });
         if (record) await core.publishToolExecutionStart(record);
-        const output = denial(decision.reason);
+        const output = executionDenied(decision.reason);
         await hostInput.submitToolResult({ toolCallId, output });
         if (record) {
           record.toolOutput = toToolOutput(displayCall, { ok: true, output });
