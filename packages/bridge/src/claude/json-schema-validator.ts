@@ -1,9 +1,5 @@
 import { z } from 'zod';
-
-type Schema = Record<string, unknown>;
-
-const asSchema = (value: unknown): Schema | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Schema) : undefined;
+import { asRecord as asSchema, type Rec as Schema } from './json-values.js';
 
 const isLiteral = (value: unknown): value is string | number | boolean | null =>
   value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
