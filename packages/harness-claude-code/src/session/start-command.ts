@@ -6,6 +6,7 @@ import type {
   HarnessV1BridgeStartMessage,
   HarnessV1Thinking,
 } from '@merrow/harness';
+import { definedMembers } from './defined-members.js';
 
 export type ClaudeCodeEffort = NonNullable<HarnessV1BridgeStartMessage['effort']>;
 
@@ -39,7 +40,7 @@ export function buildStartCommand({
   session: SessionStartFields;
   target: ConversationTarget;
 }): HarnessV1BridgeStartMessage {
-  const command: Record<string, unknown> = {
+  return definedMembers({
     type: 'start',
     prompt,
     tools: turn.tools.map(({ name, description, inputSchema }) => ({
@@ -60,7 +61,5 @@ export function buildStartCommand({
     builtinToolFiltering: session.builtinToolFiltering,
     debug: session.debug,
     ...target,
-  };
-  for (const key of Object.keys(command)) if (command[key] === undefined) delete command[key];
-  return command as HarnessV1BridgeStartMessage;
+  }) as HarnessV1BridgeStartMessage;
 }

@@ -7,6 +7,7 @@ import {
   type SandboxChannelFrame,
 } from '@merrow/harness';
 import { CLAUDE_CODE_HARNESS_ID } from '../start/constants.js';
+import { definedMembers } from './defined-members.js';
 
 /** The bridge's frames that a running turn passes on as they come; "file-change" reaches no turn. */
 const FORWARDED = [
@@ -59,11 +60,6 @@ function abortReasonOf(signal: AbortSignal): unknown {
 export function conversationIdOf(frame: SandboxChannelFrame): string | undefined {
   const id = getOwn(getOwn(getOwn(frame, 'harnessMetadata'), CLAUDE_CODE_HARNESS_ID), 'sessionId');
   return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** Dropping undefined members, since a command leaves out every field without a value. */
-function compact<T extends Record<string, unknown>>(command: T): T {
-  return Object.fromEntries(Object.entries(command).filter(([, value]) => value !== undefined)) as T;
 }
 
 /**
@@ -147,9 +143,9 @@ export function wireTurn(options: WireTurnOptions): WiredTurn {
   const control: PromptControl = {
     done,
     submitToolResult: async ({ toolCallId, output, isError, toolResult }) =>
-      channel.send(compact({ type: 'tool-result', toolCallId, output, isError, toolResult })),
+      channel.send(definedMembers({ type: 'tool-result', toolCallId, output, isError, toolResult })),
     submitToolApproval: async ({ approvalId, approved, reason }) =>
-      channel.send(compact({ type: 'tool-approval-response', approvalId, approved, reason })),
+      channel.send(definedMembers({ type: 'tool-approval-response', approvalId, approved, reason })),
     ...(submitter ? { submitUserMessage: (text: string) => submitter.submit(text) } : {}),
   };
   return { control, fail: (error) => settle({ ok: false, error }) };
