@@ -1,7 +1,8 @@
+import { BASE_ENV_ALLOWLIST } from '../guard-rails/env-names.js';
 import type { HostEnv } from '../guard-rails/runtime-env.js';
 
-/** The host variables that runtime processes may inherit; TZ is not among them. */
-export const HOST_ENV_ALLOW: readonly string[] = ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TMPDIR', 'TERM'];
+/** The host variables that runtime processes may inherit: those a runtime environment copies, but TZ. */
+export const HOST_ENV_ALLOW: readonly string[] = BASE_ENV_ALLOWLIST.filter((name) => name !== 'TZ');
 const DEFAULT_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
 
 /**
