@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntime, decodeResumeRef, type RunInput } from '../../../src/index.js';
-import { collect, searchTool, TURN, TURN_EVENTS, writeScenario } from '../../support/claude-code-bridge.js';
-import { claudeDesk, linkWorkspacePackages, NODE22, scriptedBridgeBundle, type ClaudeDesk } from '../support/claude-desk.js';
+import { collect, NODE22, searchTool, TURN, TURN_EVENTS, writeScenario } from '../../support/claude-code-bridge.js';
+import { claudeDesk, linkWorkspacePackages, scriptedBridgeBundle, type ClaudeDesk } from '../support/claude-desk.js';
 
 let desk: ClaudeDesk;
 beforeEach(async () => {
