@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { posix } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { AbortError } from '../../abort/abort-error.js';
+import { linksStayInside } from './archive-links.js';
 import { archivePath, hasUnsafeChars, MAX_PATH_CHARS } from './archive-path.js';
 import { DownloadError } from './download-error.js';
 import type { ClaudeDownloadManifest } from './manifest.js';
@@ -11,7 +12,22 @@ export const MAX_ENTRIES = 100_000;
 export const MAX_PAX_BYTES = 16_384;
 const BLOCK = 512;
 
-type EntryType = '0' | '2' | '5';
+/** One entry as the inspection read it: "0" regular file, "2" symbolic link, "5" folder. */
+export interface InspectedEntry {
+  type: '0' | '2' | '5';
+  size: number;
+  mode: number;
+  /** A link's target. */
+  target?: string;
+}
+
+/**
+ * Every path of an archive that passed the inspection, by its path, including the folders that lie above an
+ * entry without an entry of their own (an extraction creates those as plain folders).
+ */
+export type InspectedArchive = ReadonlyMap<string, Readonly<InspectedEntry>>;
+
+const IMPLIED_FOLDER: InspectedEntry = { type: '5', size: 0, mode: 0o755 };
 
 const fail = () => new DownloadError('archive');
 
@@ -22,14 +38,24 @@ function textField(block: Buffer, offset: number, length: number): string {
   return decodeStrict(nul === -1 ? field : field.subarray(0, nul));
 }
 
-/** A numeric field: octal digits only (blanks around them allowed), a safe integer. */
+/**
+ * A numeric field: octal digits, which blanks may precede and blanks or NULs follow, and nothing else in the
+ * whole field. Any other byte would let the extraction read another number than this one (it stops at the
+ * first byte that is no digit, so a size "\n1000" is 0 there).
+ */
 function octalField(block: Buffer, offset: number, length: number): number {
-  const text = textField(block, offset, length).trim();
-  if (!/^[0-7]+$/.test(text)) throw fail();
-  const value = parseInt(text, 8);
+  const match = /^ *([0-7]+)[ \0]*$/.exec(block.toString('latin1', offset, offset + length));
+  if (match === null) throw fail();
+  const value = parseInt(match[1]!, 8);
   if (!Number.isSafeInteger(value)) throw fail();
   return value;
 }
+
+/**
+ * The POSIX magic "ustar\0" and version "00". GNU's "ustar  \0" keeps other fields where the prefix stands, so
+ * its readers ignore the prefix and put the entry elsewhere than its inspected path.
+ */
+const isPosixUstar = (block: Buffer): boolean => block.toString('latin1', 257, 265) === 'ustar\u000000';
 
 function checksumMatches(block: Buffer): boolean {
   const stored = octalField(block, 148, 8);
@@ -46,12 +72,14 @@ const isZeroBlock = (block: Buffer): boolean => {
 /**
  * Judges a gzip-compressed ustar/pax archive block by block before anything of it is extracted: only regular
  * files, directories and relative symbolic links, each under the package's two top folders, each path once,
- * links that stay inside, no special mode bits, and regular files that add up to the manifest's unpacked size
- * exactly. Streams: only one pax header and the current partial block are held.
+ * links that stay inside even through one another, no special mode bits, and regular files that add up to the
+ * manifest's unpacked size exactly. Streams: only one pax header and the current partial block are held besides
+ * the list of entries, which it answers so that the extracted tree can be held to it.
  */
-export async function inspectArchive(archive: string, manifest: ClaudeDownloadManifest, signal: AbortSignal): Promise<void> {
+export async function inspectArchive(archive: string, manifest: ClaudeDownloadManifest, signal: AbortSignal): Promise<InspectedArchive> {
   const maxDecompressed = manifest.unpackedSize + MAX_ENTRIES * MAX_PATH_CHARS;
-  const entries = new Map<string, EntryType>();
+  const entries = new Map<string, InspectedEntry>();
+  const links = new Map<string, string>();
   let decompressed = 0;
   let carry: Buffer = Buffer.alloc(0);
   let dataBlocksLeft = 0;
@@ -61,7 +89,7 @@ export async function inspectArchive(archive: string, manifest: ClaudeDownloadMa
   let fileBytes = 0;
 
   const header = (block: Buffer) => {
-    if (!textField(block, 257, 6).startsWith('ustar') || !checksumMatches(block)) throw fail();
+    if (!isPosixUstar(block) || !checksumMatches(block)) throw fail();
     const size = octalField(block, 124, 12);
     const rawType = String.fromCharCode(block[156]!);
     const type = rawType === '\0' ? '0' : rawType;
@@ -76,16 +104,22 @@ export async function inspectArchive(archive: string, manifest: ClaudeDownloadMa
     const pax = paxWaiting;
     paxWaiting = undefined;
     if (pax?.size !== undefined && pax.size !== String(size)) throw fail();
-    if ((octalField(block, 100, 8) & 0o7000) !== 0) throw fail();
+    const mode = octalField(block, 100, 8);
+    if ((mode & 0o7000) !== 0) throw fail();
     const prefix = textField(block, 345, 155);
-    const rawPath = pax?.path ?? (prefix === '' ? '' : `${prefix}/`) + textField(block, 0, 100);
-    const path = archivePath(rawPath);
+    const headerPath = (prefix === '' ? '' : `${prefix}/`) + textField(block, 0, 100);
+    // The extraction makes any entry whose name ends in "/" a folder, and reads a file's data as headers then.
+    if (type !== '5' && (headerPath.endsWith('/') || pax?.path?.endsWith('/') === true)) throw fail();
+    const path = archivePath(pax?.path ?? headerPath);
     if (path === undefined || entries.has(path) || entries.size >= MAX_ENTRIES) throw fail();
-    entries.set(path, type);
+    const entry: InspectedEntry = { type, size, mode };
+    entries.set(path, entry);
     if (type === '2') {
       const target = pax?.linkpath ?? textField(block, 157, 100);
       if (target === '' || target.startsWith('/') || hasUnsafeChars(target)) throw fail();
       if (archivePath(posix.normalize(posix.join(posix.dirname(path), target))) === undefined) throw fail();
+      entry.target = target;
+      links.set(path, target);
     }
     if (type === '0') {
       fileBytes += size;
@@ -141,10 +175,15 @@ export async function inspectArchive(archive: string, manifest: ClaudeDownloadMa
   if (signal.aborted) throw new AbortError();
   if (carry.length > 0 || dataBlocksLeft > 0 || paxCollecting || paxWaiting || endBlocks < 2) throw fail();
   if (fileBytes !== manifest.unpackedSize) throw fail();
+  const implied = new Set<string>();
   for (const path of entries.keys()) {
     for (let folder = posix.dirname(path); folder !== '.'; folder = posix.dirname(folder)) {
-      const type = entries.get(folder);
-      if (type !== undefined && type !== '5') throw fail();
+      const entry = entries.get(folder);
+      if (entry === undefined) implied.add(folder);
+      else if (entry.type !== '5') throw fail();
     }
   }
+  if (!linksStayInside(links)) throw fail();
+  for (const folder of implied) entries.set(folder, IMPLIED_FOLDER);
+  return entries;
 }

@@ -10,10 +10,13 @@ import { checkTree } from './check-tree.js';
 import { CANCELLED_MESSAGE, DownloadError } from './download-error.js';
 import { extractArchive as defaultExtract, type ExtractArchive } from './extract-archive.js';
 import { inspectArchive } from './inspect-archive.js';
+import { matchInspection } from './match-inspection.js';
 import { sameManifest, validateClaudeDownloadManifest, type ClaudeDownloadManifest } from './manifest.js';
 import { claudeDownloadPaths, claudeDownloadUrl, claudePackagesDir, COMPLETION_MARKER, packagePathsAt, type ClaudePackagePaths } from './paths.js';
 
 export const INSTALL_TIMEOUT_MS = 15 * 60_000;
+/** The longest wait for the server's answer and then for each next part of the body: a stalled download fails. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export type DownloadFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -35,6 +38,8 @@ export interface InstallClaudeDownloadDeps {
   extract?: ExtractArchive;
   /** The whole installation's limit, 15 minutes. */
   timeoutMs?: number;
+  /** The download's idle limit, a minute. */
+  idleTimeoutMs?: number;
   /** The HTTPS origin that serves the packages. */
   origin?: string;
 }
@@ -88,11 +93,21 @@ export async function installClaudeDownload(options: InstallClaudeDownloadOption
     const payload = join(staging, 'payload');
     await mkdir(payload, { mode: 0o700 });
 
-    await download({ url, archive, manifest, fetch: deps.fetch ?? fetch, signal: stop.signal, checkStop, onProgress: options.onProgress });
+    await download({
+      url,
+      archive,
+      manifest,
+      fetch: deps.fetch ?? fetch,
+      signal: stop.signal,
+      idleTimeoutMs: deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+      checkStop,
+      onProgress: options.onProgress,
+    });
     checkStop();
-    await inspectArchive(archive, manifest, stop.signal);
+    const inspected = await inspectArchive(archive, manifest, stop.signal);
     await (deps.extract ?? defaultExtract)(archive, payload, stop.signal);
     checkStop();
+    await matchInspection(payload, inspected, stop.signal);
     await checkTree(payload, manifest, stop.signal);
     await checkPayload(packagePathsAt(payload), manifest);
     const marker = await open(join(payload, COMPLETION_MARKER), 'wx', 0o600);
@@ -143,51 +158,65 @@ async function download(input: {
   manifest: ClaudeDownloadManifest;
   fetch: DownloadFetch;
   signal: AbortSignal;
+  idleTimeoutMs: number;
   checkStop: () => void;
   onProgress: ((progress: DownloadProgress) => void) | undefined;
 }): Promise<void> {
   const { manifest, checkStop } = input;
   const failed = () => new DownloadError('download');
-  let response: Response;
+  // A server that goes quiet ends the request through its own signal; the stop condition tells that from a stop.
+  const request = linkAbort(input.signal);
+  let idleTimer: NodeJS.Timeout | undefined;
+  const fromServer = <T>(wait: Promise<T>): Promise<T> => {
+    idleTimer = setTimeout(() => request.abort('download idle'), input.idleTimeoutMs);
+    idleTimer.unref();
+    return wait.finally(() => clearTimeout(idleTimer));
+  };
   try {
-    // No redirect is followed, no cookie, cache or referrer goes with the request.
-    const init = { redirect: 'error', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal: input.signal } as RequestInit;
-    response = await input.fetch(input.url, init);
-  } catch (cause) {
-    checkStop();
-    throw new DownloadError('download', { cause });
-  }
-  const body = response.body;
-  const length = response.headers.get('content-length');
-  if (response.status !== 200 || response.redirected || body === null || (length !== null && length !== String(manifest.size))) {
-    await body?.cancel().catch(() => undefined);
-    throw failed();
-  }
-  const file = await open(input.archive, 'wx', 0o600);
-  const reader = body.getReader();
-  const hash = createHash('sha256');
-  let received = 0;
-  try {
-    for (;;) {
+    let response: Response;
+    try {
+      // No redirect is followed, no cookie, cache or referrer goes with the request.
+      const init = { redirect: 'error', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal: request.signal } as RequestInit;
+      response = await fromServer(input.fetch(input.url, init));
+    } catch (cause) {
       checkStop();
-      const { done, value } = await reader.read();
-      checkStop();
-      if (done) break;
-      received += value.byteLength;
-      if (received > manifest.size) throw failed();
-      hash.update(value);
-      await file.write(value);
-      input.onProgress?.({ downloadedBytes: received, totalBytes: manifest.size });
+      throw new DownloadError('download', { cause });
     }
-    if (received !== manifest.size) throw failed();
-    if (hash.digest('hex') !== manifest.sha256) throw new DownloadError('checksum');
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    if (error instanceof DownloadError || error instanceof AbortError) throw error;
-    checkStop();
-    throw new DownloadError('download', { cause: error });
+    const body = response.body;
+    const length = response.headers.get('content-length');
+    if (response.status !== 200 || response.redirected || body === null || (length !== null && length !== String(manifest.size))) {
+      await body?.cancel().catch(() => undefined);
+      throw failed();
+    }
+    const file = await open(input.archive, 'wx', 0o600);
+    const reader = body.getReader();
+    const hash = createHash('sha256');
+    let received = 0;
+    try {
+      for (;;) {
+        checkStop();
+        const { done, value } = await fromServer(reader.read());
+        checkStop();
+        if (done) break;
+        received += value.byteLength;
+        if (received > manifest.size) throw failed();
+        hash.update(value);
+        await file.write(value);
+        input.onProgress?.({ downloadedBytes: received, totalBytes: manifest.size });
+      }
+      if (received !== manifest.size) throw failed();
+      if (hash.digest('hex') !== manifest.sha256) throw new DownloadError('checksum');
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      if (error instanceof DownloadError || error instanceof AbortError) throw error;
+      checkStop();
+      throw new DownloadError('download', { cause: error });
+    } finally {
+      reader.releaseLock();
+      await file.close();
+    }
   } finally {
-    reader.releaseLock();
-    await file.close();
+    clearTimeout(idleTimer);
+    request.dispose();
   }
 }

@@ -49,8 +49,40 @@ describe('inspectArchive', () => {
     ['a pax size that differs from the header', withEntries({ path: 'node/f', content: 'x', pax: { size: '2' } })],
     ['a pax record of an unknown key', withEntries({ path: 'node/f', content: 'x', pax: { 'SCHILY.xattr.a': 'b' } })],
     ['an empty pax path', withEntries({ path: 'node/f', content: 'x', pax: { path: '' } })],
+    ...['\n1', '1\n', '\v1', '\t1', '1\f', '\r1', '+1', '1 1', '1\0 1', ''].map((field): [string, TarEntry[]] => [
+      `a size field ${JSON.stringify(field)}`,
+      withEntries({ path: 'node/f', content: 'x', sizeField: field }),
+    ]),
+    ['a GNU header', withEntries({ path: 'node/f', content: 'x', gnu: true })],
+    ['a regular file whose name ends in "/"', withEntries({ path: 'node/f/', content: 'x' })],
+    ['a link whose name ends in "/"', withEntries({ path: 'node/l/', type: '2', linkTarget: 'bin' })],
+    ['a regular file whose pax path ends in "/"', withEntries({ path: 'node/f', content: 'x', pax: { path: 'node/f/' } })],
+    ['links that point at each other', withEntries({ path: 'node/a', type: '2', linkTarget: 'b' }, { path: 'node/b', type: '2', linkTarget: 'a' })],
+    ['a link that leaves the tree through another link', withEntries({ path: 'node/bin/up', type: '2', linkTarget: '..' }, { path: 'node/out', type: '2', linkTarget: 'bin/up/../../x' })],
   ])('refuses %s', async (_name, entries) => {
     expect(await inspect(tarGz(entries), entries)).toBe('archive');
+  });
+
+  it('reads numeric fields padded with blanks before and blanks or NULs after, and links that stay inside through links', async () => {
+    for (const field of [' 1 ', '00000000001\0', '1\0\0\0\0\0\0\0\0\0\0', '          1']) {
+      const entries = withEntries({ path: 'node/f', content: 'x', sizeField: field });
+      expect(await inspect(tarGz(entries), entries)).toBe('ok');
+    }
+    const chained = withEntries({ path: 'node/current', type: '2', linkTarget: 'bin' }, { path: 'claude-home/node', type: '2', linkTarget: '../node/current/../VERSION.json' });
+    expect(await inspect(tarGz(chained), chained)).toBe('ok');
+  });
+
+  it('answers every entry with its kind, size, mode and link target, and the folders it implies', async () => {
+    const entries = [...packageEntries(), { path: 'node/lib/deep/file', content: 'xy', mode: 0o600 }, { path: 'node/link', type: '2', linkTarget: 'bin/node' }];
+    const file = join(dir, 'listed.tar.gz');
+    const gz = tarGz(entries);
+    writeFileSync(file, gz);
+    const inspected = await inspectArchive(file, manifestFor(gz, entries), new AbortController().signal);
+    expect(inspected.get('node/lib/deep/file')).toEqual({ type: '0', size: 2, mode: 0o600 });
+    expect(inspected.get('node/link')).toEqual({ type: '2', size: 0, mode: 0o644, target: 'bin/node' });
+    expect(inspected.get('node/lib')).toMatchObject({ type: '5' });
+    expect(inspected.get('node/bin')).toEqual({ type: '5', size: 0, mode: 0o755 });
+    expect(inspected.size).toBe(entries.length + 2);
   });
 
   it('refuses regular files that add up to one byte less than stated', async () => {

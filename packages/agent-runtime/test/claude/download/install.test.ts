@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import {
   type ExtractArchive,
 } from '../../../src/index.js';
 import { startDownloadServer, type DownloadServer } from './download-server.js';
-import { manifestFor, packageEntries, tarGz, type TarEntry } from './tar-fixture.js';
+import { manifestFor, packageEntries, tarGz, tarHeader, type TarEntry } from './tar-fixture.js';
 
 let server: DownloadServer;
 let userData: string;
@@ -41,6 +41,25 @@ function publish(entries: readonly TarEntry[], overrides: Partial<ClaudeDownload
   server.serve(pathOf(manifest), archive);
   return manifest;
 }
+
+/** Announces a whole package, sends its first ten bytes and then nothing more. */
+function publishStalling(): ClaudeDownloadManifest {
+  const entries = packageEntries();
+  const archive = tarGz(entries);
+  const manifest = manifestFor(archive, entries);
+  server.route(pathOf(manifest), (_request, response) => {
+    response.writeHead(200, { 'content-length': String(archive.length) });
+    response.write(archive.subarray(0, 10));
+  });
+  return manifest;
+}
+
+/** Everything in the user-data folder. */
+const everything = () => readdirSync(userData, { recursive: true, encoding: 'utf8' }).sort();
+
+/** Two links whose targets each stay inside on their own text, but not once the first resolves through the second. */
+const CHAINED_LINK: TarEntry = { path: 'claude-home/a/b/c/l2', type: '2', linkTarget: '../../../../node' };
+const CHAINING_LINK: TarEntry = { path: 'claude-home/a/b/c/l1', type: '2', linkTarget: 'l2/../../../../tmp' };
 
 /** Everything below the packages folder: no staging folder, no partial package. */
 const leftovers = () => (existsSync(claudePackagesDir(userData)) ? readdirSync(claudePackagesDir(userData)) : []);
@@ -123,6 +142,24 @@ describe('installClaudeDownload', () => {
     ['a link out of the tree', () => [...packageEntries(), { path: 'claude-home/out', type: '2', linkTarget: '../../../escaped' }]],
     ['an absolute link target', () => [...packageEntries(), { path: 'claude-home/out', type: '2', linkTarget: outside() }]],
     ['a duplicate path', () => [...packageEntries(), { path: 'node/VERSION.json', content: '{}' }]],
+    // Headers that the extraction would read otherwise than the inspection, and so extract what was never inspected.
+    ['a size field that begins with a newline, whose data block is a hidden header', () => [
+      ...packageEntries(),
+      { path: 'node/carrier', sizeField: '\n1000', content: tarHeader({ path: 'node/hidden', headerSize: 512 }) },
+      { path: 'node/seen' },
+    ]],
+    ['an empty regular file whose name ends in "/"', () => [...packageEntries(), { path: 'node/file/' }]],
+    ['a regular file whose name ends in "/", whose data is the header of a pipe', () => [
+      ...packageEntries(),
+      { path: 'node/file/', content: tarHeader({ path: 'node/pipe', type: '6' }) },
+    ]],
+    ['a regular file whose pax path ends in "/"', () => [...packageEntries(), { path: 'node/file', pax: { path: 'node/file/' } }]],
+    ['a GNU header, whose prefix field the extraction ignores', () => [
+      ...packageEntries(),
+      { path: `claude-home/${'d'.repeat(95)}/e/escape`, type: '2', linkTarget: '../../escaped', gnu: true },
+    ]],
+    ['a link that leaves the tree through a link before it', () => [...packageEntries(), CHAINED_LINK, CHAINING_LINK]],
+    ['a link that leaves the tree through a link after it', () => [...packageEntries(), CHAINING_LINK, CHAINED_LINK]],
   ])('refuses %s before anything is extracted, leaving nothing behind', async (_name, entries) => {
     const manifest = publish(entries());
     let extractions = 0;
@@ -133,7 +170,45 @@ describe('installClaudeDownload', () => {
     expect(await kindOf(installClaudeDownload({ userData, manifest }, { fetch: server.fetch, origin: server.origin, extract: counted }))).toBe('archive');
     expect(extractions).toBe(0);
     expect(leftovers()).toEqual([]);
-    expect(existsSync(outside())).toBe(false);
+    expect(everything()).toEqual(['agent-runtime', 'agent-runtime/claude-packages']);
+  });
+
+  it.each<[string, (payload: string) => void]>([
+    ['a file the inspection did not list', (payload) => writeFileSync(join(payload, 'node/extra'), '')],
+    ['no file where the inspection listed one', (payload) => rmSync(join(payload, 'node/empty'))],
+    ['a folder where the inspection listed a file', (payload) => {
+      rmSync(join(payload, 'node/empty'));
+      mkdirSync(join(payload, 'node/empty'));
+    }],
+    ['another link target than the inspected one', (payload) => {
+      rmSync(join(payload, 'node/link'));
+      symlinkSync('VERSION.json', join(payload, 'node/link'));
+    }],
+  ])('refuses an extraction that leaves %s, and removes the staging folder', async (_name, change) => {
+    const manifest = publish([...packageEntries(), { path: 'node/empty' }, { path: 'node/link', type: '2', linkTarget: 'bin/node' }]);
+    const tampering: ExtractArchive = async (archive, directory, signal) => {
+      await extractArchive(archive, directory, signal);
+      change(directory);
+    };
+    expect(await kindOf(installClaudeDownload({ userData, manifest }, { fetch: server.fetch, origin: server.origin, extract: tampering }))).toBe('archive');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives the extracted entries modes without write for others or special bits, whatever the umask', async () => {
+    const manifest = publish([
+      ...packageEntries(),
+      { path: 'node/open/', type: '5', mode: 0o777 },
+      { path: 'node/open/program', content: 'x', mode: 0o777 },
+      { path: 'node/open/data', content: 'y', mode: 0o666 },
+    ]);
+    const umask = process.umask(0);
+    try {
+      await install(manifest);
+    } finally {
+      process.umask(umask);
+    }
+    const open = join(claudeDownloadPaths(userData, manifest).root, 'node/open');
+    expect([open, join(open, 'program'), join(open, 'data')].map((path) => statSync(path).mode & 0o7777)).toEqual([0o755, 0o755, 0o644]);
   });
 
   it('refuses a package whose payload is incomplete', async () => {
@@ -174,14 +249,15 @@ describe('installClaudeDownload', () => {
     expect(await isClaudeDownloadInstalled({ userData, manifest: earlier })).toBe(true);
   });
 
+  it('fails as a download when the body stops arriving for longer than the idle limit', async () => {
+    const manifest = publishStalling();
+    const outcome = installClaudeDownload({ userData, manifest }, { fetch: server.fetch, origin: server.origin, idleTimeoutMs: 200, timeoutMs: 10_000 });
+    expect(await kindOf(outcome)).toBe('download');
+    expect(leftovers()).toEqual([]);
+  });
+
   it('ends as a cancellation when its overall limit passes', async () => {
-    const entries = packageEntries();
-    const archive = tarGz(entries);
-    const manifest = manifestFor(archive, entries);
-    server.route(pathOf(manifest), (_request, response) => {
-      response.writeHead(200, { 'content-length': String(archive.length) });
-      response.write(archive.subarray(0, 10));
-    });
+    const manifest = publishStalling();
     const outcome = installClaudeDownload({ userData, manifest }, { fetch: server.fetch, origin: server.origin, timeoutMs: 200 });
     await expect(outcome).rejects.toMatchObject({ name: 'AbortError', message: 'Claude runtime download cancelled' });
     expect(leftovers()).toEqual([]);

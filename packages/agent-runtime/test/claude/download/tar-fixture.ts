@@ -14,11 +14,15 @@ export interface TarEntry {
   pax?: Record<string, string>;
   /** Size written in the header, when it should differ from the content's. */
   headerSize?: number;
+  /** The size field's exact text, for a field that is no plain octal number. */
+  sizeField?: string;
+  /** GNU's magic "ustar  \0" in place of the POSIX magic and version. */
+  gnu?: boolean;
 }
 
 const BLOCK = 512;
 
-function header(name: string, type: string, size: number, mode: number, linkTarget = ''): Buffer {
+function header(name: string, type: string, size: number, mode: number, linkTarget = '', raw: Pick<TarEntry, 'sizeField' | 'gnu'> = {}): Buffer {
   const block = Buffer.alloc(BLOCK);
   const put = (text: string, offset: number, length: number) => block.write(text, offset, length, 'utf8');
   const octal = (value: number, offset: number, length: number) => put(`${value.toString(8).padStart(length - 1, '0')}\0`, offset, length);
@@ -33,18 +37,30 @@ function header(name: string, type: string, size: number, mode: number, linkTarg
   octal(mode, 100, 8);
   octal(0, 108, 8);
   octal(0, 116, 8);
-  octal(size, 124, 12);
+  if (raw.sizeField === undefined) octal(size, 124, 12);
+  else put(raw.sizeField, 124, 12);
   octal(0, 136, 12);
   block.fill(0x20, 148, 156);
   put(type, 156, 1);
   put(linkTarget, 157, 100);
-  put('ustar\0', 257, 6);
-  put('00', 263, 2);
+  if (raw.gnu) {
+    put('ustar  \0', 257, 8);
+  } else {
+    put('ustar\0', 257, 6);
+    put('00', 263, 2);
+  }
   put(prefix, 345, 155);
   let sum = 0;
   for (const byte of block) sum += byte;
   put(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8);
   return block;
+}
+
+/** The header block of one entry, for an archive that hides a header where the inspection sees data. */
+export function tarHeader(entry: TarEntry): Buffer {
+  const type = entry.type ?? '0';
+  const size = entry.headerSize ?? Buffer.byteLength(entry.content ?? '');
+  return header(entry.path, type, size, entry.mode ?? (type === '5' ? 0o755 : 0o644), entry.linkTarget, entry);
 }
 
 const padded = (data: Buffer) => Buffer.concat([data, Buffer.alloc((BLOCK - (data.length % BLOCK)) % BLOCK)]);
@@ -64,9 +80,8 @@ export function tarBytes(entries: readonly TarEntry[], endBlocks = 2): Buffer {
       const data = Buffer.from(Object.entries(entry.pax).map(([key, value]) => paxRecord(key, value)).join(''));
       parts.push(header('PaxHeader/entry', 'x', data.length, 0o644), padded(data));
     }
-    const type = entry.type ?? '0';
     const data = Buffer.from(entry.content ?? '');
-    parts.push(header(entry.path, type, entry.headerSize ?? data.length, entry.mode ?? (type === '5' ? 0o755 : 0o644), entry.linkTarget));
+    parts.push(tarHeader(entry));
     if (data.length > 0) parts.push(padded(data));
   }
   parts.push(Buffer.alloc(BLOCK * endBlocks));
