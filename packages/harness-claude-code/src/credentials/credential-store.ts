@@ -1,4 +1,4 @@
-import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isMacOS, readMacOSKeychainPassword, type GenericPasswordKeychain } from '@merrow/harness';
@@ -42,13 +42,18 @@ export function getClaudeOAuthCredential({ value }: { value: ClaudeCredentialObj
 export async function writeClaudeCredentialFile({ credentialPath, value }: { credentialPath: string; value: ClaudeCredentialObject }): Promise<void> {
   await mkdir(dirname(credentialPath), { recursive: true });
   const temporary = `${credentialPath}.${process.pid}.tmp`;
-  const file = await open(temporary, 'w', 0o600);
+  // A stale temporary file (or a link planted in its place) goes first, so that this process creates its own.
+  await rm(temporary, { force: true });
+  const file = await open(temporary, 'wx', 0o600);
   try {
+    await file.chmod(0o600);
     await file.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-  } finally {
+  } catch (error) {
     await file.close();
+    await rm(temporary, { force: true });
+    throw error;
   }
-  await chmod(temporary, 0o600);
+  await file.close();
   await rename(temporary, credentialPath);
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import {
   resolveClaudeCodeAuthentication,
   resolveClaudeCodeAuthenticationMode,
   runKeyCommand,
+  writeClaudeCredentialFile,
   type ClaudeSubscriptionOptions,
 } from '@merrow/harness-claude-code';
 
@@ -122,6 +123,18 @@ describe('the Claude Code credential policy', () => {
     expect(written.claudeAiOauth).toMatchObject({ accessToken: 'fresh-access', refreshToken: 'fresh-refresh', scopes: ['user'] });
     expect(written.mcpOAuth).toEqual({ kept: true });
     expect(statSync(credentialFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes a login back through a temporary file of its own, never through a link planted at that name', async () => {
+    storeLogin(10 * 60_000);
+    const elsewhere = join(home, 'elsewhere');
+    writeFileSync(elsewhere, 'untouched', { mode: 0o644 });
+    symlinkSync(elsewhere, `${credentialFile()}.${process.pid}.tmp`);
+    await writeClaudeCredentialFile({ credentialPath: credentialFile(), value: { claudeAiOauth: { accessToken: 'new' } } });
+    expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(lstatSync(credentialFile()).isFile()).toBe(true);
+    expect(statSync(credentialFile()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(credentialFile(), 'utf8'))).toEqual({ claudeAiOauth: { accessToken: 'new' } });
   });
 
   it('uses a login ten minutes from expiry as it is, without a refresh or a write', async () => {
