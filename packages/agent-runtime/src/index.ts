@@ -112,5 +112,6 @@ export * from './claude/runtime/claude-versions.js';
 export * from './claude/runtime/claude-login.js';
 export * from './claude/runtime/agent-runs.js';
 export * from './claude/runtime/claude-cli-choice.js';
+export * from './claude/runtime/version-probes.js';
 export * from './claude/runtime/payload-problem.js';
 export * from './claude/runtime/claude-runtime.js';

@@ -92,6 +92,14 @@ describe('versions and readiness', () => {
     await expect(probeVersion(runCommand, { path: programs.path('none'), env: {} })).rejects.toThrow();
   });
 
+  it('reads standard output first and standard error on its own, never the two joined', async () => {
+    // Joined without a separator, "2.1.28" and "1.0.0 warnings" would read as 2.1.281.
+    const split = programs.node('split-version', `process.stdout.write('2.1.28'); process.stderr.write('1.0.0 warnings')`);
+    expect(await probeVersion(runCommand, { path: split, env: {} })).toBe('2.1.28');
+    const wordy = programs.node('wordy-version', `process.stdout.write('Claude Code'); process.stderr.write('2.1.300')`);
+    expect(await probeVersion(runCommand, { path: wordy, env: {} })).toBe('2.1.300');
+  });
+
   it('builds the detection record', () => {
     expect(readiness('codex', 'subscription', {})).toEqual({ provider: 'codex', installed: false, signedIn: false, billingMode: 'subscription', status: 'not_installed' });
     expect(readiness('claude', 'api_key', { installed: true, version: '2.1.0', message: 'x' })).toEqual({

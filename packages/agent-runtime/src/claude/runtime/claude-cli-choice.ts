@@ -1,14 +1,10 @@
 import { dirname, isAbsolute } from 'node:path';
 import type { RuntimeEnvironment } from '../../contract/agent-runtime.js';
-import { errorMessage } from '../../events/error-message.js';
 import { buildRuntimeEnv, type HostEnv } from '../../guard-rails/runtime-env.js';
 import { resolveBinary } from '../../process/binary-lookup.js';
-import type { RunCommand } from '../../process/run-command.js';
-import { probeVersion } from '../../process/version.js';
 import type { BootstrapCheck } from '../payload/check-provisioned-bootstrap.js';
 import { isSupportedClaudeCodeVersion } from './claude-versions.js';
-
-export type VersionProbe = { version: string | undefined } | { error: string };
+import { USER_CLAUDE_PROBE_LIMITS, type VersionProbe, type VersionProbes } from './version-probes.js';
 
 /** The Claude Code program that detection, sign-in and sign-out use, or why there is none. */
 export type ClaudeCliChoice =
@@ -16,18 +12,12 @@ export type ClaudeCliChoice =
   | { path: string; env: Record<string, string>; bundled: boolean; probe?: VersionProbe; replacedVersion?: string };
 
 export interface CliChoiceDeps {
-  run: RunCommand;
+  probes: VersionProbes;
   hostEnv: HostEnv;
   runtimeHome: string | undefined;
   checkProvision: (runtimeHome: string) => Promise<BootstrapCheck>;
   findBundledClaude: (bootstrapDir: string) => Promise<string | undefined>;
 }
-
-export const probeOf = (run: RunCommand, program: { path: string; env: Readonly<Record<string, string>> }, cwd: string): Promise<VersionProbe> =>
-  probeVersion(run, program, cwd).then(
-    (version) => ({ version }),
-    (error: unknown) => ({ error: errorMessage(error) }),
-  );
 
 /**
  * The user's Claude Code when the profile names it or its version is supported, else the payload's program
@@ -38,7 +28,7 @@ export async function chooseClaudeCli(deps: CliChoiceDeps, env: RuntimeEnvironme
   if (env.overrides.binaryPath !== undefined) return 'error' in user ? { error: user.error } : { ...user, bundled: false };
   let probe: VersionProbe | undefined;
   if (!('error' in user)) {
-    probe = await probeOf(deps.run, user, env.workDir);
+    probe = await deps.probes.probe(user, env.workDir, USER_CLAUDE_PROBE_LIMITS);
     if ('version' in probe && isSupportedClaudeCodeVersion(probe.version)) return { ...user, bundled: false, probe };
   }
   const home = deps.runtimeHome;

@@ -21,7 +21,7 @@ import { checkBridgeNode, type BridgeNodeCheck } from '../payload/check-bridge-n
 import { checkProvisionedBootstrap, type BootstrapCheck } from '../payload/check-provisioned-bootstrap.js';
 import { findBundledClaudeExecutable } from '../payload/claude-executable.js';
 import { claudeRunFolder, sweepClaudeAgentRuns } from './agent-runs.js';
-import { chooseClaudeCli, probeOf, type ClaudeCliChoice } from './claude-cli-choice.js';
+import { chooseClaudeCli, type ClaudeCliChoice } from './claude-cli-choice.js';
 import { apiKeyBillingMessage, isApiBillingLogin } from './claude-login.js';
 import {
   BUNDLED_CLAUDE_CODE_VERSION,
@@ -32,6 +32,7 @@ import {
   SUPPORTED_CLAUDE_CODE_RANGE,
 } from './claude-versions.js';
 import { isPayloadProblem, payloadProblem, type PayloadChecks } from './payload-problem.js';
+import { BUNDLED_CLAUDE_PROBE_LIMITS, createVersionProbes, USER_CLAUDE_PROBE_LIMITS } from './version-probes.js';
 
 export interface ClaudeRuntimeOptions {
   run?: RunCommand;
@@ -93,8 +94,10 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
     checkBridge: options.checkBridge ?? checkInstalledBridge,
     checkNode: options.checkNode ?? ((explicit, env) => checkBridgeNode(explicit, env, run)),
   };
+  // What each program file answered to "--version", kept as long as the runtime (as the sweep is).
+  const probes = createVersionProbes(run);
   const choiceDeps = {
-    run,
+    probes,
     hostEnv,
     runtimeHome: options.runtimeHome,
     checkProvision,
@@ -124,7 +127,7 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
   };
 
   const detectPrepared = async (made: RuntimeEnvironment, choice: ChosenCli): Promise<ProviderDetection> => {
-    const probe = choice.probe ?? (await probeOf(run, choice, made.workDir));
+    const probe = choice.probe ?? (await probes.probe(choice, made.workDir, choice.bundled ? BUNDLED_CLAUDE_PROBE_LIMITS : USER_CLAUDE_PROBE_LIMITS));
     if ('error' in probe) return claude(made, { installed: false, binaryPath: choice.path, message: `claude --version failed: ${probe.error}` });
     const base = { installed: true, binaryPath: choice.path, ...(probe.version !== undefined ? { version: probe.version } : {}) };
     let note: string | undefined;
@@ -216,7 +219,7 @@ export function createClaudeRuntime(options: ClaudeRuntimeOptions = {}): AgentRu
     let executable: string | undefined;
     const user = await resolveBinary('claude', 'claude', made, hostEnv);
     if (!('error' in user)) {
-      const probe = await probeOf(run, user, made.workDir);
+      const probe = await probes.probe(user, made.workDir, USER_CLAUDE_PROBE_LIMITS);
       if ('version' in probe && isSupportedClaudeCodeVersion(probe.version)) executable = user.path;
     }
     try {

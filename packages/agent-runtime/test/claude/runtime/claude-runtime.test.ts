@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntime, type ClaudeRuntimeOptions, type RunInput } from '../../../src/index.js';
+import {
+  createClaudeRuntime,
+  createLocalAgentsHost,
+  createProfileStore,
+  createRuntimeRegistry,
+  type AgentRuntime,
+  type ClaudeRuntimeOptions,
+  type RunInput,
+} from '../../../src/index.js';
 import { collect } from '../../support/claude-code-bridge.js';
 import { claudeDesk, type ClaudeDesk } from '../support/claude-desk.js';
 import { SHIPPED_BRIDGE_DIR } from '../support/payload-fixture.js';
@@ -32,6 +40,20 @@ const input = (over: Partial<RunInput> = {}): RunInput => ({
 });
 
 const RANGE = '2.1.x >= 2.1.281';
+
+/** The local agents host over one runtime, as the settings page reaches it, with its own limit on a detection. */
+function hostOver(runtime: AgentRuntime) {
+  const userData = join(desk.root, 'user-data');
+  return createLocalAgentsHost({
+    registry: createRuntimeRegistry({ claude: () => runtime }),
+    profiles: createProfileStore(join(userData, 'agent-profiles.json')),
+    secrets: { get: () => undefined, has: () => false, set: () => undefined, delete: () => undefined },
+    sessionToken: () => undefined,
+    workDirBase: join(userData, 'agent-workdirs'),
+    userDataDir: userData,
+    protectedPaths: [userData],
+  });
+}
 
 describe('the desktop Claude runtime', () => {
   it('refuses to work without an app-owned configuration folder, and starts no program', async () => {
@@ -91,6 +113,32 @@ describe('the desktop Claude runtime', () => {
       const message = 'node 21.7.1 is too old to run Claude (needs 22 or later).';
       expect(await runtime.detect(desk.env())).toMatchObject({ installed: false, status: 'not_installed', message });
       expect(await collect(runtime.run(input(), desk.env()))).toEqual([{ type: 'error', code: 'not_installed', message }]);
+    });
+  });
+
+  describe("a Claude Code of the user's that hangs on --version", () => {
+    const hanging = (where = join(desk.bin, 'claude')) =>
+      writeFileSync(where, `#!/bin/sh\necho "$*" >> ${JSON.stringify(desk.log)}\ntrap '' TERM\n[ "$1" = "--version" ] && sleep 60\n`, { mode: 0o755 });
+    const versionCalls = async () => (await desk.calls()).filter((line) => line === '--version').length;
+
+    beforeEach(async () => {
+      await desk.provision();
+      await desk.node('22.12.0');
+    });
+
+    it("holds detection a few seconds at most, once per program file, and the payload's program answers in time", async () => {
+      hanging();
+      const runtime = runtimeFor({ createSandbox: () => Promise.reject(new Error('no sandbox here')) });
+      const host = hostOver(runtime);
+      // The host gives up on a detection after 15 s; the user's program ignores SIGTERM and would outlast that.
+      expect(await host.detect('claude')).toMatchObject({ installed: true, version: '2.1.281', binaryPath: expect.stringMatching(/claude-agent-sdk-[^/]+\/claude$/) });
+      expect(await host.detect('claude')).toMatchObject({ installed: true, version: '2.1.281' });
+      expect(await collect(runtime.run(input(), desk.env()))).toEqual([{ type: 'error', code: 'unknown', message: 'no sandbox here' }]);
+      expect(await versionCalls()).toBe(1);
+
+      // A new program file at the same path is asked again.
+      await desk.userClaude('2.1.300');
+      expect(await host.detect('claude')).toMatchObject({ version: '2.1.300', binaryPath: join(desk.bin, 'claude') });
     });
   });
 
