@@ -88,6 +88,8 @@ export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProv
   let current: ClaudeProvisionState = { state: 'missing', message: initialMessage };
   let running: Promise<ClaudeProvisionState> | undefined;
   let controller: AbortController | undefined;
+  /** Counts the provisionings begun, so that a look can tell whether one began (and maybe ended) meanwhile. */
+  let starts = 0;
   const set = (state: ClaudeProvisionStateName, message?: string) => {
     current = message === undefined ? { state } : { state, message };
     deps.onChange?.(current);
@@ -156,6 +158,7 @@ export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProv
 
   const start = (): Promise<ClaudeProvisionState> => {
     if (running) return running;
+    starts += 1;
     const own = new AbortController();
     controller = own;
     const work = (async () => {
@@ -182,9 +185,11 @@ export function createClaudeProvisioner(deps: ClaudeProvisionerDeps): ClaudeProv
   return {
     async inspect() {
       if (running) return current;
+      const seen = starts;
       const installed = deps.download ? await checkDownload(deps.download) : true;
       const usable = installed && (await check(deps.runtimeHome)).ok;
-      if (running) return current;
+      // A provisioning that began during the look, even one that has already ended, knows better than the look.
+      if (starts !== seen) return current;
       if (usable) set('ready');
       else set('missing', initialMessage);
       return current;

@@ -97,6 +97,27 @@ describe('the Claude provisioner in download mode', () => {
     expect(made.readiness('claude', 'subscription')).toBeUndefined();
   });
 
+  it('lets a start that began and ended while a look was under way win over that look', async () => {
+    // The window's open looks while sign-in sets Claude up: the look began before the setup and ends after it.
+    const look = deferred();
+    let checks = 0;
+    const { made } = provisioner({
+      download: download(),
+      checkDownload: async () => {
+        checks += 1;
+        if (checks === 1) await look.promise;
+        return false;
+      },
+      installDownload: async () => undefined,
+      check: passing,
+    });
+    const inspected = made.inspect();
+    expect(await made.start()).toEqual({ state: 'ready' });
+    look.resolve();
+    expect(await inspected).toEqual({ state: 'ready' });
+    expect(made.state()).toEqual({ state: 'ready' });
+  });
+
   it('ends an aborted download as interrupted, and an abort when idle returns at once', async () => {
     await provisioner({}).made.abort();
     const { made, logs } = provisioner({
