@@ -4,7 +4,7 @@ import { createLineSplitter, MAX_LINE_CHARS, overlongLineMessage } from '../code
 import { APP_SERVER_ARGS, CLIENT_CAPABILITIES, CLIENT_INFO } from '../codex/app-server/open-app-server.js';
 import { CLOSE_GRACE_MS } from '../codex/app-server/transport.js';
 import { fieldsOf } from '../codex/json-fields.js';
-import { parseCodexModelList } from './codex-model-list.js';
+import { MAX_CODEX_MODELS, parseCodexModelList } from './codex-model-list.js';
 import type { ModelOption } from './model-option.js';
 
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
@@ -124,8 +124,8 @@ export const codexAppServerModels: CodexAppServerModels = (options) =>
       for (let page = 0; page < MODEL_LIST_MAX_PAGES; page += 1) {
         const params = cursor === undefined ? { limit: MODEL_LIST_PAGE_SIZE, includeHidden: false } : { limit: MODEL_LIST_PAGE_SIZE, includeHidden: false, cursor };
         const parsed = parseCodexModelList(await ask('model/list', params));
-        models.push(...parsed.models);
-        if (parsed.nextCursor === undefined) break;
+        models.push(...parsed.models.slice(0, MAX_CODEX_MODELS - models.length));
+        if (parsed.nextCursor === undefined || models.length === MAX_CODEX_MODELS) break;
         cursor = parsed.nextCursor;
       }
       return models;

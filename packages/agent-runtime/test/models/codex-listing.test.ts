@@ -1,7 +1,17 @@
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { codexAppServerModels, codexModelLister, listCodexModels, type ListCodexModelsOptions, type RuntimeEnvironment } from '../../src/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CODEX_MODELS_CACHE_MAX_BYTES,
+  codexAppServerModels,
+  codexModelLister,
+  listCodexModels,
+  MAX_CODEX_MODELS,
+  type ListCodexModelsOptions,
+  type RuntimeEnvironment,
+} from '../../src/index.js';
 import { useFakeCodex, SCENARIO_VARIABLE, type FakeCodex, type FakeScenario } from '../codex/fake-codex.js';
 import { eventually, processesRunning } from '../programs.js';
 
@@ -30,6 +40,14 @@ describe('codexAppServerModels', () => {
     expect(pages[0]).toEqual({ limit: 100, includeHidden: false });
     expect(pages[4]).toEqual({ limit: 100, includeHidden: false, cursor: 'after-3' });
     expect(codex.starts()[0]?.cwd).toBe(codex.home);
+  });
+
+  it('keeps at most 500 models of a page that answers more, and asks no further page', async () => {
+    const codex = fake({ methods: { 'model/list': [page(0, 600, 'more'), page(600, 10)] } });
+    const models = await listing(codex);
+    expect(models).toHaveLength(MAX_CODEX_MODELS);
+    expect(models.at(-1)).toEqual({ id: 'm-499', label: 'Model 499' });
+    expect(codex.received('model/list')).toHaveLength(1);
   });
 
   it('stops after a page without a next cursor and ignores what is no answer of ours', async () => {
@@ -86,6 +104,46 @@ describe('listCodexModels', () => {
     const codex = fake(scenario);
     writeFileSync(join(codex.home, 'models_cache.json'), JSON.stringify(cache));
     expect(await listCodexModels(options(codex, timeoutMs))).toEqual([{ id: 'cached-a', label: 'Cached A' }, { id: 'cached-b' }]);
+  });
+
+  describe('a cache file that is no plain file of its size', () => {
+    const fifos: string[] = [];
+    // A listing of today's main would wait in its open for ever: give it a writer, so that the test run can end.
+    afterEach(() => {
+      for (const fifo of fifos.splice(0)) {
+        try {
+          closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // No reader waits on it.
+        }
+      }
+    });
+
+    it('is not read when it is a FIFO, and four such listings leave the file-system threads free', async () => {
+      const codex = fake({ methods: { 'model/list': { result: { data: [] } } } });
+      const fifo = join(codex.home, 'models_cache.json');
+      execFileSync('mkfifo', [fifo]);
+      fifos.push(fifo);
+      expect(await Promise.all([1, 2, 3, 4].map(() => listCodexModels(options(codex))))).toEqual([[], [], [], []]);
+      // Each of the four would have held one of the four threads that every file read of the process shares.
+      writeFileSync(join(codex.root, 'other.txt'), 'still readable');
+      expect(await readFile(join(codex.root, 'other.txt'), 'utf8')).toBe('still readable');
+    });
+
+    it('is not read above the size limit, and gives at most 500 entries below it', async () => {
+      const codex = fake({ methods: { 'model/list': { result: { data: [] } } } });
+      const path = join(codex.home, 'models_cache.json');
+      const big = JSON.stringify({ models: [{ slug: 'big', visibility: 'list' }], padding: '' });
+      writeFileSync(path, big.replace('"padding":""', `"padding":"${'x'.repeat(CODEX_MODELS_CACHE_MAX_BYTES)}"`));
+      expect(await listCodexModels(options(codex))).toEqual([]);
+      const many = Array.from({ length: 2_000 }, (_, i) => ({ slug: `m-${i}`, visibility: 'list', priority: 2_000 - i }));
+      writeFileSync(path, JSON.stringify({ models: many }));
+      const listed = await listCodexModels(options(codex));
+      expect(listed).toHaveLength(MAX_CODEX_MODELS);
+      // The smallest priorities come first: the last entries of the file.
+      expect(listed[0]).toEqual({ id: 'm-1999' });
+      expect(listed.at(-1)).toEqual({ id: 'm-1500' });
+    });
   });
 
   it('gives nothing when the cache file is missing or unreadable', async () => {
