@@ -37,6 +37,7 @@ export const claudeRuntimeHomeFor = (paths: RuntimePaths): string => paths.packa
 export function realRuntimeFactories(deps: RealRuntimeFactoriesDeps): { claude: RuntimeFactory; codex: RuntimeFactory } {
   const hostEnv = runtimeHostEnv(deps.hostEnv);
   const { paths } = deps;
+  const protectedPaths = protectedPathsFor(paths);
   return {
     claude: () =>
       createClaudeRuntime({
@@ -44,9 +45,9 @@ export function realRuntimeFactories(deps: RealRuntimeFactoriesDeps): { claude: 
         // The user signs in once for the app, never in "~/.claude".
         appConfigDir: claudeAppConfigDir(paths.userData),
         runtimeHome: claudeRuntimeHomeFor(paths),
-        protectedPaths: protectedPathsFor(paths),
+        protectedPaths,
         ...claudeBuildOptions(paths),
       }),
-    codex: () => withAppCodexHome(createCodexRuntime({ hostEnv, openUrl: deps.openUrl }), codexAppHome(paths.userData)),
+    codex: () => withAppCodexHome(createCodexRuntime({ hostEnv, openUrl: deps.openUrl }), codexAppHome(paths.userData), protectedPaths),
   };
 }

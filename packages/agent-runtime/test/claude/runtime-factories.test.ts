@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claudeBuildOptions, claudeDownloadPaths, realRuntimeFactories, type RuntimePaths } from '../../src/index.js';
+import { claudeBuildOptions, claudeDownloadPaths, realRuntimeFactories, type RunInput, type RuntimeEvent, type RuntimePaths } from '../../src/index.js';
 import { EXAMPLE_MANIFEST as MANIFEST } from './download/tar-fixture.js';
 
 describe('the real runtime factories', () => {
@@ -27,6 +27,33 @@ describe('the real runtime factories', () => {
       expect(existsSync(join(empty, 'agent-profiles', 'claude'))).toBe(true);
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it("refuse a run of either runtime whose configuration folder became a link into the app's data after it was saved", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'protected-runs-'));
+    try {
+      const userData = join(root, 'user-data');
+      const workDir = join(root, 'work');
+      mkdirSync(userData);
+      mkdirSync(workDir);
+      symlinkSync(userData, join(root, 'config'));
+      const paths: RuntimePaths = { userData, replicaDir: userData, workDirBase: join(userData, 'agent-workdirs'), mainDir: root };
+      const factories = realRuntimeFactories({ hostEnv: { PATH: root, HOME: root }, openUrl: () => undefined, paths });
+      const input: RunInput = { jobId: 'job_1', prompt: 'Hi', contextSummary: '', systemPolicy: '', tools: [], signal: new AbortController().signal };
+      const runOf = async (provider: 'claude' | 'codex', configDir?: string) => {
+        const events: RuntimeEvent[] = [];
+        const overrides = { args: [], env: {}, secretEnvNames: [], ...(configDir ? { configDir } : {}) };
+        for await (const event of factories[provider]().run(input, { workDir, overrides, secretEnv: {}, billingMode: 'subscription', model: 'm' })) events.push(event);
+        return events;
+      };
+      const refused = [{ type: 'error', code: 'policy', message: 'invalid overrides: configDir: config directory must not contain or be inside app data' }];
+      expect(await runOf('claude', join(root, 'config'))).toEqual(refused);
+      expect(await runOf('codex', join(root, 'config'))).toEqual(refused);
+      // The app's own Codex home lies in the app's data: it is no override of the profile's and passes.
+      expect(await runOf('codex')).toEqual([{ type: 'error', code: 'not_installed', message: 'codex not found' }]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

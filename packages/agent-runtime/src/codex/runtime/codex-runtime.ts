@@ -4,8 +4,7 @@ import type { RuntimeErrorEvent, RuntimeEvent } from '../../contract/runtime-eve
 import { classifyError } from '../../events/classify-error.js';
 import { errorMessage } from '../../events/error-message.js';
 import { buildRuntimeEnv, missingApiKey, type HostEnv } from '../../guard-rails/runtime-env.js';
-import { formatFieldErrors } from '../../guard-rails/field-error.js';
-import { validateOverrides } from '../../guard-rails/validate-overrides.js';
+import { overrideRefusal } from '../../guard-rails/override-refusal.js';
 import { assertWorkDirClean } from '../../guard-rails/work-dir-scan.js';
 import { resolveBinary } from '../../process/binary-lookup.js';
 import { readiness, type ReadinessFields } from '../../process/readiness.js';
@@ -127,9 +126,9 @@ export function createCodexRuntime(options: CodexRuntimeOptions = {}): AgentRunt
   };
 
   async function* runTurn(input: RunInput, env: RuntimeEnvironment): AsyncGenerator<RuntimeEvent, void, undefined> {
-    const checked = await validateOverrides(env.overrides, { provider: 'codex', billingMode: env.billingMode });
-    if (!checked.ok) {
-      yield error('policy', `invalid overrides: ${formatFieldErrors(checked.errors)}`);
+    const refused = await overrideRefusal(env.overrides, { provider: 'codex', billingMode: env.billingMode });
+    if (refused) {
+      yield refused;
       return;
     }
     if (env.overrides.args.length > 0) {
