@@ -91,6 +91,8 @@ export class RurudorEdodaSession {
   #slot: PromptControlSlot | undefined;
   #suspension: Promise<HarnessLifecycleState> | undefined;
   #activePromptDone: Promise<void> = Promise.resolve();
+  /** The end under way (stop, detach, suspension or destroy): later ends wait for it, so the first one wins. */
+  #ending: Promise<unknown> | undefined;
 
   constructor(init: RurudorEdodaSessionInit) {
     this.sessionId = init.sessionId;
@@ -385,7 +387,38 @@ export class RurudorEdodaSession {
 
   // Ending
 
-  async stop(): Promise<HarnessLifecycleState> {
+  /**
+   * Runs one way of ending after any end under way has settled; the adapter is told of one end only, and a later
+   * caller then finds the session ended (or still active, after a detach that failed).
+   */
+  async #end<T>(run: () => Promise<T>): Promise<T> {
+    while (this.#ending) await this.#ending.catch(() => undefined);
+    const work = run();
+    this.#ending = work;
+    try {
+      return await work;
+    } finally {
+      if (this.#ending === work) this.#ending = undefined;
+    }
+  }
+
+  stop(): Promise<HarnessLifecycleState> {
+    return this.#end(() => this.#stop());
+  }
+
+  detach(): Promise<HarnessLifecycleState> {
+    return this.#end(() => this.#detach());
+  }
+
+  suspendTurn(): Promise<HarnessLifecycleState> {
+    return this.#end(() => this.#suspendTurn());
+  }
+
+  destroy(): Promise<void> {
+    return this.#end(() => this.#destroy());
+  }
+
+  async #stop(): Promise<HarnessLifecycleState> {
     this.#assertActive('be stopped');
     const underlying = this.#underlying!;
     const sandbox = this.#sandbox!;
@@ -411,7 +444,7 @@ export class RurudorEdodaSession {
     return outcome.state;
   }
 
-  async detach(): Promise<HarnessLifecycleState> {
+  async #detach(): Promise<HarnessLifecycleState> {
     this.#assertActive('be detached');
     const underlying = this.#underlying!;
     const state =
@@ -422,7 +455,7 @@ export class RurudorEdodaSession {
     return state;
   }
 
-  async suspendTurn(): Promise<HarnessLifecycleState> {
+  async #suspendTurn(): Promise<HarnessLifecycleState> {
     this.#assertActive('be suspended');
     if (this.#turnState === 'idle') throw new Error(`Harness session ${this.sessionId} has no unfinished turn to suspend.`);
     try {
@@ -432,7 +465,7 @@ export class RurudorEdodaSession {
     }
   }
 
-  async destroy(): Promise<void> {
+  async #destroy(): Promise<void> {
     if (this.#sessionState !== 'active') return;
     const underlying = this.#underlying!;
     const sandbox = this.#sandbox!;

@@ -74,6 +74,25 @@ describe('ending a session', () => {
     expect(sandboxCalls).toEqual(['stop']);
   });
 
+  it.each<[string, (session: RurudorEdodaSession) => Promise<unknown>, string]>([
+    ['a second stop', (session) => session.stop(), 'Harness session S is not active and cannot be stopped.'],
+    ['a destroy', (session) => session.destroy(), 'ended quietly'],
+    ['a detach', (session) => session.detach(), 'Harness session S is not active and cannot be detached.'],
+  ])('lets the first of two ends reach the adapter: %s during a stop waits for it and finds the session stopped', async (_name, second, outcome) => {
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { session, calls } = await open({}, withProvider);
+    const first = session.stop();
+    const later = second(session).then(
+      () => 'ended quietly',
+      (error: unknown) => (error as Error).message,
+    );
+    expect((await first).type).toBe('resume-session');
+    expect(await later).toBe(outcome);
+    expect(calls).toEqual(['doStart', 'doStop']);
+    expect(session.sessionState).toBe('stopped');
+    expect(sandboxCalls).toEqual(['stop']);
+  });
+
   it('destroys once, even when the adapter fails to, and leaves a sandbox the caller owns alone', async () => {
     const scripted = createScriptedAdapter({});
     const adapterSession = (await scripted.adapter.doStart({ sessionId: 'S', permissionMode: 'allow-all', sandboxSession: fakeSandbox, sessionWorkDir: '/w' })) as HarnessAdapterSession;
