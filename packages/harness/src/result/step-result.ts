@@ -106,3 +106,34 @@ export class HarnessStepResult {
     return this.toolResults.filter((result) => result.dynamic === true);
   }
 }
+
+/** The step as a plain record (no inherited members), its derived lists worked out. */
+export function plainStepRecord(step: HarnessStepResult): Record<string, unknown> {
+  return {
+    callId: step.callId,
+    stepNumber: step.stepNumber,
+    model: step.model,
+    toolsContext: step.toolsContext,
+    runtimeContext: step.runtimeContext,
+    content: step.content,
+    finishReason: step.finishReason,
+    rawFinishReason: step.rawFinishReason,
+    usage: step.usage,
+    performance: step.performance,
+    warnings: step.warnings,
+    request: step.request,
+    response: step.response,
+    providerMetadata: step.providerMetadata,
+    text: step.text,
+    reasoning: step.reasoning,
+    reasoningText: step.reasoningText,
+    files: step.files,
+    sources: step.sources,
+    toolCalls: step.toolCalls,
+    staticToolCalls: step.staticToolCalls,
+    dynamicToolCalls: step.dynamicToolCalls,
+    toolResults: step.toolResults,
+    staticToolResults: step.staticToolResults,
+    dynamicToolResults: step.dynamicToolResults,
+  };
+}

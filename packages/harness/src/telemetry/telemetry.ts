@@ -1,3 +1,4 @@
+import { HarnessStepResult, plainStepRecord } from '../result/step-result.js';
 import type { HarnessDiagnostic } from '../wire/diagnostic.js';
 
 type Listener = (event: never) => unknown;
@@ -67,10 +68,19 @@ async function settleAll(calls: Array<() => unknown>): Promise<void> {
 export function createTelemetryDispatcher(settings: HarnessTelemetrySettings | undefined): TelemetryHandlers | undefined {
   if (!settings || settings.isEnabled === false) return undefined;
   const integrations = telemetryIntegrations(settings);
-  const restrict = (event: Record<string, unknown>) => {
-    const copy = { ...event };
+  const strip = (record: Record<string, unknown>) => {
+    const copy = { ...record };
     if (!settings.includeRuntimeContext) delete copy.runtimeContext;
     if (!settings.includeToolsContext) delete copy.toolsContext;
+    return copy;
+  };
+  // The step start and turn end events also carry step results, each with the turn's contexts.
+  const stripStep = (step: unknown) => (step instanceof HarnessStepResult ? strip(plainStepRecord(step)) : step);
+  const restrict = (event: Record<string, unknown>) => {
+    const copy = strip(event);
+    if (settings.includeRuntimeContext && settings.includeToolsContext) return copy;
+    if (Array.isArray(copy.steps)) copy.steps = copy.steps.map(stripStep);
+    if (copy.finalStep !== undefined) copy.finalStep = stripStep(copy.finalStep);
     return copy;
   };
   const handlers: TelemetryHandlers = {};

@@ -1,7 +1,7 @@
 import type { LanguageModelUsage, OutputInterface as Output } from 'ai';
 import type { HarnessToolSpec } from '../adapter/turn-records.js';
 import type { HarnessProviderMetadata } from '../result/result-parts.js';
-import type { HarnessStepResult } from '../result/step-result.js';
+import { plainStepRecord, type HarnessStepResult } from '../result/step-result.js';
 import { createTelemetryDispatcher, type HarnessTelemetrySettings, type TelemetryHandlers } from '../telemetry/telemetry.js';
 
 type Callback = (event: never) => unknown;
@@ -60,36 +60,6 @@ export async function notify(record: unknown, ...handlers: Array<((record: never
         await (handler as (record: unknown) => unknown)(record);
       }),
   );
-}
-
-function plainStepRecord(step: HarnessStepResult): Record<string, unknown> {
-  return {
-    callId: step.callId,
-    stepNumber: step.stepNumber,
-    model: step.model,
-    toolsContext: step.toolsContext,
-    runtimeContext: step.runtimeContext,
-    content: step.content,
-    finishReason: step.finishReason,
-    rawFinishReason: step.rawFinishReason,
-    usage: step.usage,
-    performance: step.performance,
-    warnings: step.warnings,
-    request: step.request,
-    response: step.response,
-    providerMetadata: step.providerMetadata,
-    text: step.text,
-    reasoning: step.reasoning,
-    reasoningText: step.reasoningText,
-    files: step.files,
-    sources: step.sources,
-    toolCalls: step.toolCalls,
-    staticToolCalls: step.staticToolCalls,
-    dynamicToolCalls: step.dynamicToolCalls,
-    toolResults: step.toolResults,
-    staticToolResults: step.staticToolResults,
-    dynamicToolResults: step.dynamicToolResults,
-  };
 }
 
 /**

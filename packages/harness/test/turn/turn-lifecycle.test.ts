@@ -36,8 +36,8 @@ function lifecycle(over: Partial<TurnLifecycleOptions> = {}) {
   });
 }
 
-function step() {
-  const result = new HarnessStreamTextResult({ tools: {}, runtimeContext: {}, toolsContext: {}, harnessId: 'demo', callId: 'call', modelId: 'm1' });
+function step(contexts: { runtimeContext?: unknown; toolsContext?: Record<string, unknown> } = {}) {
+  const result = new HarnessStreamTextResult({ tools: {}, runtimeContext: {}, toolsContext: {}, harnessId: 'demo', callId: 'call', modelId: 'm1', ...contexts });
   return result.finishStep({ finishReason: { unified: 'stop' }, usage: { inputTokens: { total: 1 }, outputTokens: { total: 2 } } });
 }
 
@@ -101,6 +101,34 @@ describe('the turn lifecycle notifier', () => {
     await lifecycle({ telemetry: { integrations: [integration], includeRuntimeContext: true, includeToolsContext: true } }).start();
     expect('runtimeContext' in records[0]! || 'toolsContext' in records[0]!).toBe(false);
     expect(records[1]).toMatchObject({ runtimeContext: { secret: 1 }, toolsContext: { send: { token: 't' } } });
+  });
+
+  it('leaves the contexts out of the step records inside the events too, and only for telemetry', async () => {
+    const contexts = { runtimeContext: { secret: 1 }, toolsContext: { send: { token: 't' } } };
+    const seen = async (telemetry: TurnLifecycleOptions['telemetry']) => {
+      const records: Array<[string, unknown]> = [];
+      const on = (name: string) => (event: never) => void records.push([name, event]);
+      const { callbacks, events } = recorder();
+      const integration = { onStepStart: on('step start'), onStepEnd: on('step end'), onEnd: on('end') };
+      const notifier = lifecycle({ callbacks, telemetry: { ...telemetry, integrations: integration } });
+      await notifier.ensureStepOpen();
+      const first = step(contexts);
+      await notifier.stepEnd(first);
+      await notifier.ensureStepOpen();
+      await notifier.end({ steps: [first], usage: flat });
+      return { telemetry: JSON.stringify(records), callbacks: JSON.stringify(events), records };
+    };
+    const hidden = await seen({});
+    expect(hidden.records.map(([name]) => name)).toEqual(['step start', 'step end', 'step start', 'end']);
+    expect(hidden.telemetry).not.toMatch(/secret|token/);
+    // The step records stay whole otherwise: their derived lists are worked out.
+    expect((hidden.records[3]![1] as { finalStep: Record<string, unknown> }).finalStep).toMatchObject({ stepNumber: 0, toolCalls: [], text: '' });
+    expect(hidden.callbacks).toMatch(/secret/);
+    expect(hidden.callbacks).toMatch(/token/);
+    const shown = await seen({ includeRuntimeContext: true, includeToolsContext: true });
+    expect(shown.telemetry).toMatch(/secret/);
+    expect(shown.telemetry).toMatch(/token/);
+    expect((await seen({ includeToolsContext: true })).telemetry).not.toMatch(/secret/);
   });
 
   it("runs a tool directly without telemetry, and inside the telemetry's wrapper with it", async () => {
