@@ -154,7 +154,9 @@ export async function writeSkills(options: WriteSkillsOptions): Promise<WriteSki
 
   for (const name of written.filter((name) => !previous.has(name))) {
     const folder = `${root}/${name}`;
-    const check = await sandbox.run({ command: `test ! -e ${shellQuote(folder)}`, abortSignal });
+    // "-e" follows a link, so a dangling one would pass; "-L" looks at the link itself. Whatever stands there,
+    // in whatever form, is not ours.
+    const check = await sandbox.run({ command: `test ! -e ${shellQuote(folder)} && test ! -L ${shellQuote(folder)}`, abortSignal });
     if (check.exitCode !== 0) {
       throw new Error(`Cannot write harness skill '${name}': ${folder} already exists and is not owned by the Merrow harness.`);
     }

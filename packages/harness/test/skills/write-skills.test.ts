@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectSkill, writeSkills, type HarnessSkill } from '@merrow/harness';
@@ -39,16 +40,25 @@ describe('projecting skills into a sandbox home', () => {
     expect(existsSync(join(root, 'alpha'))).toBe(false);
   });
 
-  it('refuses to write over a folder it does not own, before touching anything', async () => {
-    const { write, root } = setup();
+  it.each<[string, (path: string) => void]>([
+    ['a folder with user data', (path) => (mkdirSync(path), writeFileSync(join(path, 'keep.txt'), 'user data'))],
+    ['a file', (path) => writeFileSync(path, 'user data')],
+    ['a link to a folder', (path) => symlinkSync(tmpdir(), path)],
+    ['a dangling link', (path) => symlinkSync(join(path, '..', 'nowhere'), path)],
+  ])('refuses to write over %s it does not own, before touching anything, and leaves it there', async (_name, plant) => {
+    const { write, root, manifest } = setup();
     await write([]);
-    mkdirSync(join(root, 'mine'));
-    writeFileSync(join(root, 'mine', 'keep.txt'), 'user data');
+    const entry = join(root, 'mine');
+    plant(entry);
+    const before = lstatSync(entry);
     await expect(write([skill('mine')])).rejects.toThrow(
       `Cannot write harness skill 'mine': ${root}/mine already exists and is not owned by the Merrow harness.`,
     );
-    expect(readFileSync(join(root, 'mine', 'keep.txt'), 'utf8')).toBe('user data');
-    expect(JSON.parse(readFileSync(join(root, '.merrow-harness-skills.json'), 'utf8')).skills).toEqual([]);
+    expect(manifest()).toEqual({ version: 1, state: 'complete', skills: [] });
+    // The next update owns nothing more, so it removes nothing either.
+    await write([]);
+    expect(lstatSync(entry).ino).toBe(before.ino);
+    if (before.isDirectory()) expect(readFileSync(join(entry, 'keep.txt'), 'utf8')).toBe('user data');
   });
 
   it('repairs a pending manifest left behind by removing every folder it lists and writing all current skills', async () => {
