@@ -90,6 +90,8 @@ export function createClaudeCodeSession(options: ClaudeCodeSessionOptions): Harn
 
   const target = (): ConversationTarget =>
     conversationId ? { resumeSessionId: conversationId } : continueFlag ? { continue: true } : {};
+  // A re-run continues the turn of the conversation it names, else the latest one: never a new conversation.
+  const continueTarget = (): ConversationTarget => (conversationId ? { resumeSessionId: conversationId } : { continue: true });
 
   const prepareTurn = async (turn: Omit<HarnessAdapterTurnOptions, 'prompt'>) => {
     if (turn.responseFormat?.type === 'json' && turn.responseFormat.schema === undefined) {
@@ -124,9 +126,14 @@ export function createClaudeCodeSession(options: ClaudeCodeSessionOptions): Harn
   };
 
   /** Sends the turn's start command; a turn whose command cannot be built or sent fails and stops listening. */
-  const sendStart = (prompt: () => string, turn: Omit<HarnessAdapterTurnOptions, 'prompt'>, fail: (error: unknown) => void) => {
+  const sendStart = (
+    prompt: () => string,
+    turn: Omit<HarnessAdapterTurnOptions, 'prompt'>,
+    fail: (error: unknown) => void,
+    conversationTarget: () => ConversationTarget,
+  ) => {
     try {
-      const command = buildStartCommand({ prompt: prompt(), turn, session: options, target: target() });
+      const command = buildStartCommand({ prompt: prompt(), turn, session: options, target: conversationTarget() });
       continueFlag = false;
       channel.send(command);
     } catch (error) {
@@ -189,14 +196,14 @@ export function createClaudeCodeSession(options: ClaudeCodeSessionOptions): Harn
       const wired = await prepareTurn(turn);
       // An abort that came first has already sent "abort" and failed the turn; there is nothing to start.
       if (turn.abortSignal?.aborted) return wired.control;
-      sendStart(() => extractUserText(turn.prompt ?? ''), turn, wired.fail);
+      sendStart(() => extractUserText(turn.prompt ?? ''), turn, wired.fail, target);
       return wired.control;
     },
 
     async doContinueTurn(turn): Promise<PromptControl> {
       const wired = await prepareTurn(turn);
       // Otherwise the parts come from the bridge turn that still runs, or that the bridge replays.
-      if (options.rerunContinue && !turn.abortSignal?.aborted) sendStart(() => CONTINUE_PROMPT, turn, wired.fail);
+      if (options.rerunContinue && !turn.abortSignal?.aborted) sendStart(() => CONTINUE_PROMPT, turn, wired.fail, continueTarget);
       return wired.control;
     },
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HarnessLifecycleState } from '@merrow/harness';
 import { adapter, bridgeStateDir, recording, startCommand as startCommandOf, startOptions } from '../support/adapter.js';
-import { NODE22, SEARCH_TOOL, answer, localBridges, searchingTurn, type Folders } from '../support/local-bridge.js';
+import { NODE22, SEARCH_TOOL, STEP, answer, localBridges, searchingTurn, type Folders } from '../support/local-bridge.js';
 import { continueTurn, promptTurn, textOf, typesOf } from '../support/turns.js';
 
 const bridges = localBridges(afterEach);
@@ -187,6 +187,32 @@ describe('resuming the Claude Code adapter', () => {
     expect(await turn.ended).toBe('done');
     expect(textOf(turn.parts)).toBe('Found them again.');
     expect(await startCommand(folders, 'Continue.')).toMatchObject({ continue: true });
+  });
+
+  test('a re-run session continues the conversation on every continue turn, not only the first', async () => {
+    const folders = await bridges.folders();
+    await bridges.provision(folders);
+    // Neither turn names its conversation, so each continue turn can only ask for the latest one.
+    const unnamed = (text: string) => [...STEP.text(text), STEP.success()];
+    const sandbox = await bridges.sandbox(folders, [unnamed('Once.'), unnamed('Twice.')]);
+    const continueFrom = { type: 'continue-turn' as const, harnessId: 'claude-code', specificationVersion: 'harness-v1' as const, data: {} };
+    const session = await adapter(folders).doStart(startOptions(folders, sandbox, { continueFrom }));
+    const targets = [];
+    const config = join(bridgeStateDir(folders), 'start-config.json');
+    // Both commands say "Continue."; the model tells the bridge's record of the second from that of the first.
+    for (const [model, text] of [['claude-a', 'Once.'], ['claude-b', 'Twice.']] as const) {
+      const turn = await continueTurn(session, { model });
+      expect(await turn.ended).toBe('done');
+      expect(textOf(turn.parts)).toBe(text);
+      const read = async () => JSON.parse(await readFile(config, 'utf8').catch(() => '{}')) as Record<string, unknown>;
+      await bridges.eventually(`the start command for ${model}`, async () => (await read()).model === model);
+      const { prompt, resumeSessionId, continue: latest } = await read();
+      targets.push({ prompt, resumeSessionId, continue: latest });
+    }
+    expect(targets).toEqual([
+      { prompt: 'Continue.', resumeSessionId: undefined, continue: true },
+      { prompt: 'Continue.', resumeSessionId: undefined, continue: true },
+    ]);
   });
 });
 
