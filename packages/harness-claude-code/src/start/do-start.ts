@@ -144,9 +144,9 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
     });
   const resumeSessionId = resumeData.claudeSessionId ? { resumeSessionId: resumeData.claudeSessionId } : {};
 
-  // A state's coordinates may have come back from the cloud: only a bridge that this process started is
-  // reached through them, any other goes to a respawn.
-  if (coords && settings.launchedBridges.has(coords)) {
+  // A state's coordinates may have come back from the cloud: only a bridge that this process started for this
+  // session is reached through them, any other goes to a respawn.
+  if (coords && settings.launchedBridges.has({ sessionId, port: coords.port, token: coords.token })) {
     let channel: SandboxChannel | undefined;
     let finishAttachment: (() => void) | undefined;
     try {
@@ -217,7 +217,7 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
     createExitError: startupError('claude-code bridge exited before becoming ready.'),
   });
   void drainBridgeProcessStream(proc.stdout);
-  settings.launchedBridges.add({ port: ready.port, token }, proc);
+  settings.launchedBridges.add({ sessionId, port: ready.port, token }, proc);
 
   const channel = openChannel(await endpointFor(ready.port, token), respawn === 'replay' ? (coords?.lastSeenEventId ?? 0) : undefined);
   // A replaying bridge re-sends the finished turn's tail at once; it waits until the continued turn listens.

@@ -118,6 +118,24 @@ describe('resuming the Claude Code adapter', () => {
     expect(await startCommand(folders, 'Two')).toMatchObject({ resumeSessionId: 'conv-1' });
   });
 
+  test("a detached state resumed as another session gets a bridge of its own, never the first session's", async () => {
+    const folders = await bridges.folders();
+    await bridges.provision(folders);
+    const claudeCode = adapter(folders);
+    const first = await claudeCode.doStart(startOptions(folders, await bridges.sandbox(folders, [answer('conv-1', 'First.')])));
+    expect(await (await promptTurn(first, 'One')).ended).toBe('done');
+    const detached = await first.doDetach();
+
+    // Another run, in a sandbox of its own, resumes the state under another session id.
+    const { view, spawns } = recording(await bridges.sandbox(folders, [answer('conv-2', 'Own bridge.')]));
+    const second = await claudeCode.doStart(startOptions(folders, view, { sessionId: 'ses-2', resumeFrom: detached }));
+    expect(spawns).toHaveLength(1);
+    expect(spawns[0]!.command).toContain(`--bridge-state-dir '${bridgeStateDir(folders, 'ses-2')}'`);
+    const turn = await promptTurn(second, 'Two');
+    expect(await turn.ended).toBe('done');
+    expect(textOf(turn.parts)).toBe('Own bridge.');
+  });
+
   test('coordinates that this process did not start a bridge for are never connected to: the bridge is started anew', async () => {
     const folders = await bridges.folders();
     await bridges.provision(folders);
