@@ -25,6 +25,8 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('WebSocket connection aborted');
 }
 
+const absorbError = () => undefined;
+
 /** Any message in text form, whatever the socket delivered it as. */
 export const webSocketMessageToString: (message: unknown) => string = socketDataToText;
 
@@ -96,7 +98,10 @@ export function openWebSocketAndWaitForBridgeHello({
       settled = true;
       detach();
       socket.off('close', onClose);
+      // An 'error' event without a listener throws: the socket keeps a quiet one until the channel's own is there
+      // (and after, where it changes nothing).
       socket.off('error', onError);
+      socket.on('error', absorbError);
       resolve(socket);
     };
     function fail(error: unknown) {

@@ -131,10 +131,12 @@ export function wireTurn(options: WireTurnOptions): WiredTurn {
   );
   options.finishListenerAttachment();
 
-  channel.onClose((_code, reason) => {
-    if (reason === 'suspended') settle({ ok: true });
-    else settle({ ok: false, error: new Error(CLOSED_MESSAGE) });
-  });
+  removals.push(
+    channel.onClose((_code, reason) => {
+      if (reason === 'suspended') settle({ ok: true });
+      else settle({ ok: false, error: new Error(CLOSED_MESSAGE) });
+    }),
+  );
   // A channel that has already ended calls no close handler again; its turn would otherwise wait for ever.
   if (channel.isClosed()) settle({ ok: false, error: new Error(CLOSED_MESSAGE) });
   if (abortSignal?.aborted) onAbort();

@@ -45,6 +45,15 @@ describe('connecting to a bridge', () => {
     socket.close();
   });
 
+  test('an open socket is answered with an error listener in place, before the channel has attached its own', async () => {
+    const bridge = await standIn(hello());
+    const socket = await openBridgeWebSocket({ endpoint: { url: bridge.url }, timeoutMs: 5_000 });
+    // Without any listener an 'error' event throws where it is emitted, and takes the main process down.
+    expect(() => socket.emit('error', new Error('connection reset'))).not.toThrow();
+    expect(socket.readyState).toBe(socket.OPEN);
+    socket.close();
+  });
+
   test("the endpoint's headers go with the opening request", async () => {
     const bridge = await standIn(hello({ experimental_userMessageResponses: true }));
     const socket = await openBridgeWebSocket({ endpoint: { url: bridge.url, headers: { 'x-sandbox-route': 'r-7' } }, timeoutMs: 5_000 });

@@ -47,7 +47,8 @@ export interface SandboxChannel {
   on(type: string, listener: SandboxChannelListener): () => void;
   /** While a window is open every frame is held; the answer finishes the window (once). */
   beginListenerAttachment(): () => void;
-  onClose(handler: (code: number, reason: string) => void): void;
+  /** The answer removes the handler again. */
+  onClose(handler: (code: number, reason: string) => void): () => void;
   onReconnect(handler: () => void): () => void;
   send(command: { type: string } & Record<string, unknown>): void;
   /** Marks the channel closing before a "stop" or "destroy" command, so the bridge's close is final. */
@@ -205,7 +206,8 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     reconnecting?.abort();
     terminal = true;
     connected = false;
-    for (const handler of closeHandlers) callSafely(handler, code, reason);
+    // A handler may remove itself as it runs.
+    for (const handler of [...closeHandlers]) callSafely(handler, code, reason);
   };
 
   const writeNow = (text: string) => {
@@ -384,7 +386,12 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     },
 
     onClose(handler) {
-      if (!terminal) closeHandlers.push(handler);
+      if (terminal) return () => undefined;
+      closeHandlers.push(handler);
+      return () => {
+        const at = closeHandlers.indexOf(handler);
+        if (at >= 0) closeHandlers.splice(at, 1);
+      };
     },
 
     onReconnect(handler) {

@@ -180,6 +180,19 @@ describe('suspension and closing', () => {
     await expect(channel.open()).rejects.toThrow('SandboxChannel: cannot open a closed channel.');
   });
 
+  it('calls no close handler that was removed, also when one removes itself as the channel closes', async () => {
+    const socket = new FakeSocket();
+    const { channel } = channelWith([socket]);
+    const calls: string[] = [];
+    channel.onClose(() => calls.push('first'))();
+    const removeSelf = channel.onClose(() => (calls.push('self'), removeSelf()));
+    channel.onClose(() => calls.push('last'));
+    await channel.open();
+    channel.close();
+    await settle();
+    expect(calls).toEqual(['self', 'last']);
+  });
+
   it("reports the bridge's own code and reason after beginClose, and never reconnects", async () => {
     const socket = new FakeSocket();
     const connect = vi.fn(() => socket);
