@@ -1,5 +1,6 @@
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { causeOf } from './causes.js';
+import { accessSync, constants, statSync } from 'node:fs';
+import { makeFolders } from '../src/start-up/user-data-folder.js';
+import { causeOf, failureCode } from './causes.js';
 
 /**
  * Makes sure the user-data folder exists, is a folder, belongs to this user and can be written; answers what
@@ -8,9 +9,11 @@ import { causeOf } from './causes.js';
  */
 export function userDataFolderProblem(path: string): string | undefined {
   try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolders(path, 0o700);
   } catch (error) {
-    return `cannot create the user-data folder ${path}: ${causeOf(error)}`;
+    // ENOENT with the folder above in place: a file system that takes no folders of ours (/proc).
+    const cause = failureCode(error) === 'ENOENT' ? 'no folder can be made there' : causeOf(error);
+    return `cannot create the user-data folder ${path}: ${cause}`;
   }
   const stat = statSync(path);
   if (!stat.isDirectory()) return `the user-data folder ${path} is a file, not a folder`;

@@ -1,5 +1,24 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { AppError } from '@quillet/contracts';
+
+/**
+ * Makes the folder `path` and each missing folder above it, one level at a time, each with `mode`; throws the
+ * system error of the level that cannot be made (EEXIST when a file stands at `path` itself). Not mkdir's
+ * recursive option: Node 20's loops for ever, at full CPU and deaf to signals, under a folder that answers every
+ * new entry with ENOENT, such as /proc.
+ */
+export function makeFolders(path: string, mode: number): void {
+  const missing: string[] = [];
+  for (let at = resolve(path); !existsSync(at); at = dirname(at)) {
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  for (const folder of missing) mkdirSync(folder, { mode });
+  if (missing.length === 0 && !statSync(path).isDirectory()) {
+    throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${path}'`), { code: 'EEXIST' });
+  }
+}
 
 /**
  * Makes the user-data folder owner-only (0700) before any secret or replica file goes in it: created so when
@@ -8,7 +27,7 @@ import { AppError } from '@quillet/contracts';
  */
 export function makeUserDataFolderPrivate(path: string): void {
   try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolders(path, 0o700);
     chmodSync(path, 0o700);
   } catch (error) {
     const cause = (error as NodeJS.ErrnoException).code ?? 'unknown';

@@ -177,6 +177,17 @@ describe('what a person meets at the command line', () => {
         await refused(run, 1, new RegExp(`^Quillet could not start: cannot create the user-data folder ${folder}: permission denied$`));
       },
     ],
+    ...(existsSync('/proc/self')
+      ? ([
+          [
+            'npm start with a user-data folder under /proc, where no folder can be made: one line naming it, exit status 1, at once',
+            async () => {
+              const folder = `/proc/quillet-${process.pid}-${Date.now()}`;
+              await refused(npmStart(folder), 1, new RegExp(`^Quillet could not start: cannot create the user-data folder ${folder}: no folder can be made there$`));
+            },
+          ],
+        ] satisfies [string, () => Promise<void>][])
+      : []),
     [
       'a second npm start on the same folder: says which process runs with it, exit status 1',
       async () => {
