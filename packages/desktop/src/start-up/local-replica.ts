@@ -77,7 +77,8 @@ export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
   /** Opens the file, or, when its key was lost, a fresh one in its place; undefined when neither opens. */
   function openFile(key: ReplicaKey): OpenedFile | undefined {
     try {
-      const opened = opener({ path: deps.path, key: key.key }, settings);
+      // A kept key was made for a replica at this path, so a file found empty there was cut.
+      const opened = opener({ path: deps.path, key: key.key }, { ...settings, heldReplica: !key.made });
       return { ...opened, replaced: opened.report.damaged === true };
     } catch (error) {
       if (error instanceof ReplicaSchemaTooNewError) {

@@ -1,7 +1,7 @@
 // `npm start` and the other commands run as a developer runs them: the root scripts' commands as child
 // processes with user-data folders of their own, watched through what they print and how they end.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '@quillet/agent-runtime';
@@ -88,6 +88,25 @@ describe('npm start', () => {
     expect((await third.logged('first sync finished')).fields).toEqual({ applied: 0, resets: 0 });
     expect(third.messages()).not.toContain('replica key lost');
     expect(await third.interrupt()).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it('with the replica file cut to nothing beside its kept key, rebuilds it as a damaged one and syncs it again', async () => {
+    const userDataDir = join(scratchFolder(), 'user-data');
+    const first = npmStart(userDataDir);
+    await first.logged('first sync finished');
+    expect(await first.interrupt()).toEqual({ code: 0, signal: null });
+    truncateSync(join(userDataDir, 'replica.db'), 0);
+
+    const second = npmStart(userDataDir);
+    await second.logged('replica opened');
+    expect(second.logs.items.find((record) => record.msg === 'replica damaged')?.fields).toEqual({ code: 'SQLITE_NOTADB', phase: 'open' });
+    expect(second.messages()).toContain('replica rebuilt after damage');
+    expect((await second.logged('first sync finished')).fields.applied).toBeGreaterThan(0);
+    expect(second.messages()).not.toContain('agent state removed');
+    expect(second.messages()).not.toContain('signing in through the browser');
+    expect(statSync(join(userDataDir, 'replica.db.damaged')).size).toBe(0);
+    expect(await second.interrupt()).toEqual({ code: 0, signal: null });
+    expect(second.lines.items).toContain(`warning: The replica in ${userDataDir} is damaged; it is rebuilt with its unsent work`);
   }, 120_000);
 });
 

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { AppError } from '@quillet/contracts';
 import { checkReplicaKey, openCipherDatabase, type Db } from '../handle/connection.js';
 import { isDamage, sqliteCode } from '../handle/replica-errors.js';
@@ -38,6 +39,11 @@ export type RecoveryLog = ReplicaLog;
 export interface RecoverySettings extends ReplicaSettings {
   /** Called at each step of a rebuild; lets a test stop the process at an exact point. */
   onRebuildStep?: (step: RebuildStep) => void;
+  /**
+   * The caller knows that the path held a replica before (it kept the key it made for it): a file found
+   * there empty was cut, not left new.
+   */
+  heldReplica?: boolean;
 }
 
 /** Opens the file with the cipher and the key only: no pragmas, no migration. The caller closes it. */
@@ -243,6 +249,10 @@ export function openReplicaWithRecovery(
 
   settleInterruptedRebuild(options.path, settings.log);
   if (!exists(options.path)) return plain(0);
+  if (cutToNothing(options.path, settings)) {
+    settings.log?.('replica damaged', { code: 'SQLITE_NOTADB', phase: 'open' });
+    return rebuildDamagedReplica(options, settings, 'SQLITE_NOTADB');
+  }
 
   // Damage met anywhere on the way (the schema, the migration, the replica's first reads) rebuilds
   // the file; a rejected key or a file too new does not.
@@ -284,6 +294,16 @@ export function openReplicaWithRecovery(
     if (isDamage(error)) return damaged(error);
     throw error;
   }
+}
+
+/**
+ * An empty file opens as a new, empty database, so whatever it held would be gone without a word. It is
+ * damage when a replica was there: the caller says so, or its log or shared-memory file is still beside it
+ * (an open leaves them, and no open ends with an empty file).
+ */
+function cutToNothing(path: string, settings: RecoverySettings): boolean {
+  if (statSync(path).size > 0) return false;
+  return settings.heldReplica === true || exists(path + '-wal') || exists(path + '-shm');
 }
 
 /** The SQLite code behind damage, raw or already the replica's error. */

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, readdirSync, readSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { AppError, type Change, type ChangesPage } from '@quillet/contracts';
 import {
@@ -278,5 +278,42 @@ describe('a damaged replica file', () => {
     second.replica.close();
     expect(filesBeside(fixture.path).filter((name) => name.includes('.damaged'))).toEqual(['replica.db.damaged']);
     expect(statSync(`${fixture.path}.damaged`).ino).not.toBe(firstKept.ino);
+  });
+});
+
+describe('a replica file cut to nothing', () => {
+  const cutReplica = async () => {
+    const fixture = await syncedReplica(cloudChanges().slice(0, 40));
+    truncateSync(fixture.path, 0);
+    return fixture;
+  };
+
+  it.each<[string, (path: string) => void, { heldReplica?: boolean }]>([
+    ['the caller kept the key of the replica it held', () => {}, { heldReplica: true }],
+    ['its log is still beside it', (path) => writeFileSync(`${path}-wal`, ''), {}],
+    ['its shared memory is still beside it', (path) => writeFileSync(`${path}-shm`, ''), {}],
+  ])('is damaged when %s: rebuilt as a damaged file, not opened as an empty replica', async (_case, leave, settings) => {
+    const fixture = await cutReplica();
+    leave(fixture.path);
+    const logged: [string, Record<string, unknown>][] = [];
+    const log = (message: string, fields: Record<string, unknown>) => void logged.push([message, fields]);
+    const { replica, report } = openReplicaWithRecovery({ path: fixture.path, key: fixture.key }, { ...settings, log, damageCheckAfterMs: 60_000 });
+    expect(report).toMatchObject({ recovered: true, damaged: true, failure: 'SQLITE_NOTADB', preservedOutbox: 0, preservedDrafts: 0 });
+    expect(logged).toContainEqual(['replica damaged', { code: 'SQLITE_NOTADB', phase: 'open' }]);
+    expect(logged.map(([message]) => message)).toContain('replica rebuilt after damage');
+    replica.close();
+    expect(statSync(`${fixture.path}.damaged`).size).toBe(0);
+    expect(filesBeside(fixture.path).filter((name) => name.includes('.recovering'))).toEqual([]);
+    const again = openReplicaWithRecovery({ path: fixture.path, key: fixture.key }, { heldReplica: true, damageCheckAfterMs: 60_000 });
+    expect(again.report.recovered).toBe(false);
+    again.replica.close();
+  });
+
+  it('with no sign of the replica it held opens as a new one, as a file just made does', async () => {
+    const fixture = await cutReplica();
+    const { replica, report } = openReplicaWithRecovery({ path: fixture.path, key: fixture.key }, { damageCheckAfterMs: 60_000 });
+    expect(report).toMatchObject({ recovered: false, fromVersion: 0 });
+    expect(existsSync(`${fixture.path}.damaged`)).toBe(false);
+    replica.close();
   });
 });
