@@ -56,6 +56,11 @@ export interface RuntimeSecrets {
 
 export interface DesktopSecretsOptions {
   randomBytes?: (size: number) => Buffer;
+  /**
+   * The key of every replica key made, in place of random bytes: a test preset, so that a replica made again by
+   * an account change or a wipe opens at the next start too, where the preset is stored once more.
+   */
+  fixedReplicaKey?: Buffer;
 }
 
 const runtimeEntry = (provider: unknown, name: string): string | undefined =>
@@ -78,7 +83,7 @@ export function createDesktopSecrets(store: SecretStore, options: DesktopSecrets
       const key = Buffer.from(stored, 'base64');
       if (key.length === REPLICA_KEY_BYTES) return { key, made: false };
     }
-    const key = randomBytes(REPLICA_KEY_BYTES);
+    const key = options.fixedReplicaKey ? Buffer.from(options.fixedReplicaKey) : randomBytes(REPLICA_KEY_BYTES);
     store.set(K.replicaKey, key.toString('base64'));
     return { key, made: true };
   }

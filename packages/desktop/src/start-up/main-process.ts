@@ -133,7 +133,7 @@ export function loadMainScript(host: MainHost): MainProcess {
     const userDataDir = app.getPath('userData');
     makeUserDataFolderPrivate(userDataDir);
     const store = createSecretStore(join(userDataDir, SECRETS_FILE), switches.cipher ?? platform.safeStorage);
-    const secrets = createDesktopSecrets(store);
+    const secrets = createDesktopSecrets(store, switches.replicaKey ? { fixedReplicaKey: switches.replicaKey } : {});
     const runtimeSecrets = createTestRuntimeSecrets({ env, store: createRuntimeSecrets(secrets) });
     applyTestPresets(store, secrets, switches);
 

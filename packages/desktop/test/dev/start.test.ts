@@ -90,6 +90,22 @@ describe('npm start', () => {
     expect(await third.interrupt()).toEqual({ code: 0, signal: null });
   }, 120_000);
 
+  it('with a preset replica key (EMAIL_TEST_REPLICA_KEY_HEX), every start opens the replica the first one made under it', async () => {
+    const userDataDir = join(scratchFolder(), 'user-data');
+    const env = { EMAIL_TEST_SECRETS: 'ephemeral', EMAIL_TEST_REPLICA_KEY_HEX: '4e'.repeat(32) };
+    for (const start of ['first', 'second', 'third']) {
+      const run = npmStart(userDataDir, env);
+      const reached = await run.logs.waitFor((record) => record.msg === 'first sync finished' || record.msg === 'replica unavailable');
+      expect(reached.msg).toBe('first sync finished');
+      const opened = run.logs.items.filter((record) => record.msg === 'replica opened');
+      // The first start's sign-in makes its replica again for the account; the later ones keep it.
+      expect(opened.map((record) => record.fields.fromVersion === 0)).toEqual(start === 'first' ? [true, true] : [false]);
+      expect(run.messages()).not.toContain('replica unavailable');
+      if (start !== 'first') expect(run.messages()).not.toContain('agent state removed');
+      expect(await run.interrupt()).toEqual({ code: 0, signal: null });
+    }
+  }, 120_000);
+
   it('with the replica file cut to nothing beside its kept key, rebuilds it as a damaged one and syncs it again', async () => {
     const userDataDir = join(scratchFolder(), 'user-data');
     const first = npmStart(userDataDir);
