@@ -58,6 +58,7 @@ export function createNarration(context: NarrationContext): Narration {
       text: `The replica key in ${userDataDir} could not be read: the old replica is kept as replica.db.unreadable and a fresh one is synced`,
       warning: true,
     }),
+    'replica claimed': () => ({ text: 'The fresh replica now belongs to the signed-in account; the old one stays as replica.db.unreadable' }),
     'replica damaged': () => ({ text: `The replica in ${userDataDir} is damaged; it is rebuilt with its unsent work`, warning: true }),
     'replica rebuilt after damage': (fields) => ({
       text: `Rebuilt the replica (${plural(Number(fields.count), 'unsent item')} kept; the damaged one is kept as replica.db.damaged); sync fills it again`,

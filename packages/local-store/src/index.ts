@@ -40,7 +40,7 @@ export {
   type PreservedOutboxRow,
   type PreservedDraftRow,
 } from './replica/preserved-state.js';
-export { SIDE_FILES } from './replica/files.js';
+export { SIDE_FILES, hasKeptAside, type KeptAside } from './replica/files.js';
 export { catchUpReplica, type CatchUpResult, type CatchUpOptions, type ChangeSource } from './sync/catch-up.js';
 export type { OkChangesPage } from './sync/apply-changes.js';
 export type { TouchedThreads } from './sync/entity-store.js';

@@ -30,18 +30,22 @@ export interface AccountReplicaDeps {
   closeReplica: () => void;
   /** Opens the replica when none is open; answers it, or none when it cannot be opened. */
   openReplica: () => OwnedReplica | undefined;
+  /** The open replica has no owner yet and stands in for one whose key was lost; none by default. */
+  standsIn?: () => boolean;
   /** Stops the sync loop and the agent executor, and waits for them. */
   stopBackground: () => void | Promise<void>;
   /** Clears the web session's storage and cache, and waits for both. */
   clearWebData: () => Promise<void>;
   agentState?: AgentStateDeps | undefined;
+  log?: LogCall;
   timers?: Timers;
 }
 
 /**
  * Prepares this computer's local data for `userId` before its session is stored. The same account keeps its
  * replica, outbox and agent state; any other account (a fresh replica has none) gets a fresh replica and
- * none of the previous account's web data, agent state, runtime secrets or Claude Code login.
+ * none of the previous account's web data, agent state, runtime secrets or Claude Code login. A replica that
+ * stands in for one whose key was lost is claimed as it is.
  */
 export async function prepareAccountReplica(deps: AccountReplicaDeps, userId: string | undefined): Promise<void> {
   if (userId === undefined || userId === '') throw new AppError('unauthenticated', 'Sign in to continue');
@@ -50,6 +54,13 @@ export async function prepareAccountReplica(deps: AccountReplicaDeps, userId: st
 
   const previous = deps.replica() ?? deps.openReplica();
   if (previous !== undefined && previous.owner() === userId) return;
+  if (previous !== undefined && deps.standsIn?.() === true) {
+    // Made fresh in place of a replica that no key in hand opens, it holds nobody's data: whoever signs in next
+    // takes it over, and the set-aside files and the agent state stay, as likely as not that account's own.
+    previous.claimOwner(userId);
+    deps.log?.('replica claimed', { phase: 'account_change' });
+    return;
+  }
 
   await deps.clearWebData();
   const agents = deps.agentState;

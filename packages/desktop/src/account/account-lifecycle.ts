@@ -51,6 +51,8 @@ export interface AccountLifecycleDeps<R extends AccountReplica> {
   closeReplica: () => void;
   /** Opens the replica when none is open; answers it, or none when it cannot be opened. */
   openReplica: () => R | undefined;
+  /** The open replica has no owner yet and stands in for one whose key was lost: the next account claims it. */
+  replicaStandsIn?: () => boolean;
   sync: SyncControl<R>;
   agents?: AgentStackControl | undefined;
   webSession: Pick<WebSessionPort, 'clearStorageData' | 'clearCache'>;
@@ -155,9 +157,11 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
           replica: deps.replica,
           closeReplica: deps.closeReplica,
           openReplica: deps.openReplica,
+          ...(deps.replicaStandsIn ? { standsIn: deps.replicaStandsIn } : {}),
           stopBackground: () => stopBackground('account_change'),
           clearWebData,
           agentState: { userDataDir: deps.userDataDir, claudeLogin: deps.claudeLogin, reset: deps.agents?.resetProfiles, log },
+          log,
           ...(deps.timers ? { timers: deps.timers } : {}),
         },
         userId,

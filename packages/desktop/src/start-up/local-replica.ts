@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { AppError } from '@quillet/contracts';
 import {
+  hasKeptAside,
   openReplicaWithRecovery,
   rebuildDamagedReplica,
   ReplicaSchemaTooNewError,
@@ -42,6 +43,11 @@ export interface LocalReplica {
   close(): void;
   /** Set once the file on disk proved newer than this build; never reset while the process runs. */
   blocked(): ReplicaBlocked | undefined;
+  /**
+   * The open replica has no owner yet and stands in for one set aside because its key was lost; never
+   * throws. It holds nobody's data, and the account that signs in next takes it over.
+   */
+  standsIn(): boolean;
 }
 
 type Opened = ReturnType<typeof openReplicaWithRecovery>;
@@ -185,5 +191,12 @@ export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
       closing?.close();
     },
     blocked: () => blocked,
+    standsIn() {
+      try {
+        return replica !== undefined && replica.owner() === undefined && hasKeptAside(deps.path, 'unreadable');
+      } catch {
+        return false;
+      }
+    },
   };
 }

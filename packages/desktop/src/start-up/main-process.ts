@@ -231,6 +231,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       replica: localReplica.current,
       closeReplica: localReplica.close,
       openReplica: localReplica.open,
+      replicaStandsIn: localReplica.standsIn,
       sync: { stop: () => sync.stop(), flushOutbox: (replica) => sync.flushOutbox(replica) },
       agents: agents.control,
       webSession: platform.session.defaultSession,

@@ -72,6 +72,19 @@ describe('prepareAccountReplica', () => {
     expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(true);
   });
 
+  it('claims a replica that stands in for one whose key was lost as it is, and keeps the agent state and the runtime secrets', async () => {
+    const pc = computer(undefined);
+    const replica = pc.current();
+    const logged: string[] = [];
+    await prepareAccountReplica({ ...pc.deps, standsIn: () => true, log: (message) => void logged.push(message) }, 'usr_bo');
+    expect(pc.steps).toEqual(['stop, session cleared']);
+    expect(logged).toEqual(['replica claimed']);
+    expect(pc.current()).toBe(replica);
+    expect(replica!.owner()).toBe('usr_bo');
+    expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(true);
+    expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(true);
+  });
+
   it('still removes the agent state and the runtime secrets when no replica can be opened at all, and makes none', async () => {
     const pc = computer(undefined, () => false);
     await prepareAccountReplica(pc.deps, 'usr_bo');

@@ -90,6 +90,25 @@ describe('npm start', () => {
     expect(await third.interrupt()).toEqual({ code: 0, signal: null });
   }, 120_000);
 
+  it('with secrets that no restart can read (EMAIL_TEST_SECRETS=ephemeral), the account signing in again takes over the fresh replica and removes nothing', async () => {
+    const userDataDir = join(scratchFolder(), 'user-data');
+    // The scripted runtime's profile is enabled at every start, so the agent profiles file is there to keep.
+    const env = { EMAIL_TEST_SECRETS: 'ephemeral', EMAIL_TEST_FAKE_RUNTIME: 'codex:ok' };
+    const first = npmStart(userDataDir, env);
+    await first.logged('first sync finished');
+    expect(await first.interrupt()).toEqual({ code: 0, signal: null });
+
+    const second = npmStart(userDataDir, env);
+    expect((await second.logged('first sync finished')).fields.applied).toBeGreaterThan(0);
+    expect(second.messages()).toEqual(expect.arrayContaining(['replica key lost', 'signing in through the browser', 'replica claimed']));
+    expect(second.messages()).not.toContain('agent state removed');
+    expect(existsSync(join(userDataDir, 'replica.db.unreadable'))).toBe(true);
+    expect(existsSync(join(userDataDir, 'agent-profiles.json'))).toBe(true);
+    expect(await second.interrupt()).toEqual({ code: 0, signal: null });
+    expect(second.lines.items).toContain('The fresh replica now belongs to the signed-in account; the old one stays as replica.db.unreadable');
+    expect(second.stdout()).not.toContain('Another account signed in');
+  }, 120_000);
+
   it('with a preset replica key (EMAIL_TEST_REPLICA_KEY_HEX), every start opens the replica the first one made under it', async () => {
     const userDataDir = join(scratchFolder(), 'user-data');
     const env = { EMAIL_TEST_SECRETS: 'ephemeral', EMAIL_TEST_REPLICA_KEY_HEX: '4e'.repeat(32) };

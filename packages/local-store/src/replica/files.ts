@@ -22,6 +22,9 @@ export const REBUILD_DONE = '.recovering-done';
 export const KEPT_ASIDE = { damaged: '.damaged', unreadable: '.unreadable' } as const;
 export type KeptAside = keyof typeof KEPT_ASIDE;
 
+/** Whether a generation of `kind` is kept beside the replica: its database file, which is moved last. */
+export const hasKeptAside = (path: string, kind: KeptAside): boolean => existsSync(path + KEPT_ASIDE[kind]);
+
 export const keptAsideNames = (path: string): string[] =>
   Object.values(KEPT_ASIDE).flatMap((kept) => SIDE_FILES.map((suffix) => path + kept + suffix));
 
