@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
-import { catchUpReplica, openReplica, type SqliteReplica } from '@quillet/local-store';
+import { catchUpReplica, createPageSizing, openReplica, type CatchUpOptions, type SqliteReplica } from '@quillet/local-store';
 import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { RANKING } from '../packages/local-store/src/search/local-search.js';
 import { percentile } from './read-timing.js';
@@ -20,7 +20,7 @@ const spec = {
     'usage: npm run bench replica -- [--threads N] [--messages N] [--body-bytes N] [--html-every N] [--html-bytes N]',
     '                                [--events N] [--drafts N] [--page N] [--runs N] [--cache-mib N] [--check FILE]',
     `  the mailbox: ${DEFAULT_SIZE.threads} threads and ${DEFAULT_SIZE.messages} messages unless given; --page is the change page size,`,
-    '  --runs the timed runs of each read, --cache-mib the replica\'s cache budget; --check FILE writes the search',
+    '  (the sync loop\'s own sizing from the last pages\' time unless given), --runs the timed runs of each read, --cache-mib the replica\'s cache budget; --check FILE writes the search',
     '  pages and counts to FILE, or compares them with it when it exists',
   ].join('\n'),
   options: {
@@ -31,7 +31,7 @@ const spec = {
     'html-bytes': { type: 'string' },
     events: { type: 'string' },
     drafts: { type: 'string' },
-    page: { type: 'string', default: '500' },
+    page: { type: 'string' },
     runs: { type: 'string', default: '100' },
     'cache-mib': { type: 'string' },
     check: { type: 'string' },
@@ -51,7 +51,7 @@ const size: MailboxSize = {
   events: number(values.events, DEFAULT_SIZE.events),
   drafts: number(values.drafts, DEFAULT_SIZE.drafts),
 };
-const pageSize = Number(values.page);
+const fixedPage = values.page === undefined ? undefined : Number(values.page);
 const runs = Number(values.runs);
 const maxCacheBytes = values['cache-mib'] === undefined ? undefined : Number(values['cache-mib']) * 1024 * 1024;
 if (size.messages < size.threads + 99) refuseCommandLine(spec, '--messages must be at least --threads + 99');
@@ -66,6 +66,14 @@ const fileBytes = (path: string): number =>
       return sum;
     }
   }, 0);
+
+const walBytes = (path: string): number => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'quillet-bench-'));
 const key = randomBytes(32);
@@ -82,29 +90,30 @@ try {
       `${mailbox.changeCount} changes, bodies ~${size.bodyBytes} B, HTML ${size.htmlBytes} B every ${size.htmlEvery}th`,
   );
   const options = maxCacheBytes === undefined ? {} : { maxCacheBytes };
-  const open = (): SqliteReplica => {
+  const open = (label: string): SqliteReplica => {
     const start = performance.now();
     const opened = openReplica({ path: join(dir, 'replica.db'), key, ...options }, { now: clock });
-    heldBy.push(['openReplica', performance.now() - start]);
+    heldBy.push([`openReplica ${label}`, performance.now() - start]);
     return opened;
   };
-  const replica = open();
-  const rate = await catchUpRun(replica, mailbox);
-  ceiling(mailbox, rate);
+  const replica = open('of a new file');
+  const run = await catchUpRun(replica, mailbox);
+  ceiling(mailbox, run);
   await search(replica, mailbox, 'first search after the catch-up');
   replica.close();
   // A replica opened afresh has to count its search coverage once, with a pass over every message,
   // which worker threads start when it opens: a search at once waits for them, a later one does not.
-  const later = open();
+  const later = open('after the catch-up');
   await new Promise((resolve) => setTimeout(resolve, 3_000));
   await search(later, mailbox, 'first search 3 s after opening the replica');
   later.close();
-  const reopened = open();
+  const reopened = open('once more');
   await search(reopened, mailbox, 'first search after opening the replica');
   await readFigures(reopened, mailbox);
   if (values.check !== undefined) await checkResults(reopened, mailbox, values.check);
   reopened.close();
   const [worst, worstMs] = heldBy.reduce((a, b) => (b[1] > a[1] ? b : a));
+  console.log(`largest main-thread hold of each replica call: ${heldBy.map(([name, ms]) => `${name} ${fmt(ms)} ms`).join('; ')}`);
   console.log(`largest main-thread stall of any single replica call: ${fmt(worstMs)} ms (${worst})`);
 } finally {
   stalls.stop();
@@ -138,16 +147,21 @@ function stallWatch(): { take(): number; stop(): void } {
 
 /**
  * Times the main-thread work of each page: the event loop's active time from handing the page over
- * until the next request (time spent waiting for a worker thread in between is not counted), and the
- * longest the loop went without a turn.
+ * until the next request, and the time waited for worker threads in between (which the user waits
+ * too), the longest the loop went without a turn, and the longest the log grew. The pages are sized
+ * as the sync loop sizes them, unless --page fixes their size.
  */
-async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<number> {
+async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Promise<{ busy: number; wall: number; applied: number }> {
   const inner = mailbox.source();
+  const log = join(dir, 'replica.db-wal');
   let handedOver: EventLoopUtilization | undefined;
   let busy = 0;
   let largest = 0;
   let waited = 0;
+  let logMax = 0;
+  const sizes: number[] = [];
   const note = () => {
+    logMax = Math.max(logMax, walBytes(log));
     if (handedOver === undefined) return;
     const used = performance.eventLoopUtilization(handedOver);
     busy += used.active;
@@ -157,33 +171,40 @@ async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Pr
   const source = {
     async getChanges(request: ChangesRequest): Promise<ChangesPage> {
       note();
+      sizes.push(request.limit);
       const page = await inner.getChanges(request);
       stalls.take();
       handedOver = performance.eventLoopUtilization();
       return page;
     },
   };
+  const sizing = createPageSizing();
+  const options: CatchUpOptions =
+    fixedPage === undefined ? { pageSize: () => sizing.next(), onPageApplied: (timing) => sizing.applied(timing) } : { pageSize: fixedPage };
   const wall = performance.now();
-  const result = await catchUpReplica(replica, source, { pageSize });
+  const result = await catchUpReplica(replica, source, options);
   note();
   const wallMs = performance.now() - wall;
-  const rate = result.applied / (busy / 1000);
   console.log(
-    `catch-up: ${result.applied} changes in ${result.pages} pages, ${fmt(busy / 1000, 2)} s on the main thread ` +
-      `(${fmt(wallMs / 1000, 2)} s with generation): ${fmt(rate, 0)} changes/s`,
+    `catch-up: ${result.applied} changes in ${result.pages} pages of ${Math.min(...sizes)} to ${Math.max(...sizes)} changes ` +
+      `(${fixedPage === undefined ? "the sync loop's sizing" : 'fixed'}), ${fmt(busy / 1000, 2)} s on the main thread, ` +
+      `${fmt(waited / 1000, 2)} s waited for worker threads (${fmt(wallMs / 1000, 2)} s with generation)`,
   );
-  console.log(`catch-up: largest single page ${fmt(largest)} ms on the main thread; ${fmt(waited / 1000, 2)} s waited for worker threads between pages`);
-  heldBy.push(['a catch-up page', largest]);
+  console.log(`catch-up: largest single page or step ${fmt(largest)} ms on the main thread; log at most ${mib(logMax)}`);
+  heldBy.push(['a catch-up page or step', largest]);
   console.log(`catch-up: file ${mib(fileBytes(join(dir, 'replica.db')))}, cached bodies ${mib(bodyBytes(replica))}`);
-  return rate;
+  return { busy, wall: busy + waited, applied: result.applied };
 }
 
 function bodyBytes(replica: SqliteReplica): number {
   return replica.db.prepare("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() as number;
 }
 
-/** The same rows inserted bare, as JSON text into an encrypted table, one transaction per page. */
-function ceiling(mailbox: SyntheticMailbox, rate: number): void {
+/**
+ * The same rows inserted bare, as JSON text into an encrypted table, in pages of 500, one transaction
+ * each; the catch-up's rate on the main thread, and counting its waits for worker threads, against it.
+ */
+function ceiling(mailbox: SyntheticMailbox, run: { busy: number; wall: number; applied: number }): void {
   const bare = openReplica({ path: join(dir, 'ceiling.db'), key });
   bare.db.exec('CREATE TABLE raw (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
   const insert = bare.db.prepare('INSERT INTO raw (id, json) VALUES (?, ?)');
@@ -192,16 +213,20 @@ function ceiling(mailbox: SyntheticMailbox, rate: number): void {
   });
   let busy = 0;
   let count = 0;
-  for (let since = 0; since < mailbox.changeCount; since += pageSize) {
-    const rows = mailbox.changes(since, pageSize).map((c): [string, string] => [`${c.kind}:${c.entityId}`, JSON.stringify(c.data)]);
+  for (let since = 0; since < mailbox.changeCount; since += 500) {
+    const rows = mailbox.changes(since, 500).map((c): [string, string] => [`${c.kind}:${c.entityId}`, JSON.stringify(c.data)]);
     const start = performance.now();
     page.immediate(rows);
     busy += performance.now() - start;
     count += rows.length;
   }
   const perSecond = count / (busy / 1000);
+  const ratio = (ms: number): string => fmt(run.applied / (ms / 1000) / perSecond, 2);
   console.log(`catch-up ceiling: bare encrypted insert of the same ${count} rows: ${fmt(perSecond, 0)} rows/s`);
-  console.log(`catch-up: ${fmt(rate / perSecond, 2)} of the ceiling`);
+  console.log(
+    `catch-up: ${ratio(run.busy)} of the ceiling on the main thread (${fmt(run.applied / (run.busy / 1000), 0)} changes/s), ` +
+      `${ratio(run.wall)} counting the waits for worker threads (${fmt(run.applied / (run.wall / 1000), 0)} changes/s)`,
+  );
   bare.close();
 }
 

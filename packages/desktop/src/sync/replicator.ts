@@ -1,5 +1,5 @@
 import { AppError, backoffMs, RealtimeFrame, type OperationInput, type OperationName, type OutboxState } from '@quillet/contracts';
-import { catchUpReplica, type SqliteReplica } from '@quillet/local-store';
+import { catchUpReplica, createPageSizing, type SqliteReplica } from '@quillet/local-store';
 import { sessionChanged } from '../cloud/cloud-invoke.js';
 import type { OperationCall } from '../cloud/http-invoker.js';
 import type { Connectivity } from '../connectivity.js';
@@ -96,6 +96,8 @@ export class Replicator {
   private socketNeedsHttpCheck = false;
   private socketHoldUntil = 0;
   private readonly outboxBackoff = new Map<string, number>();
+  /** Kept from pass to pass: what the last pages cost says how large the next ones may be. */
+  private readonly pageSizing = createPageSizing();
   private readonly timers: Timers;
   private readonly clock: () => number;
 
@@ -219,7 +221,7 @@ export class Replicator {
           if (!current()) throw sessionChanged();
           return page;
         },
-      });
+      }, { pageSize: () => this.pageSizing.next(), onPageApplied: (timing) => this.pageSizing.applied(timing) });
       if (!current()) return undefined;
       connectivity.markReachable();
       if (caughtUp.cursor !== before || caughtUp.resets > 0) this.deps.emit({ type: 'revision', revision: caughtUp.cursor });

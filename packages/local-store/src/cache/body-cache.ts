@@ -10,7 +10,7 @@ export const bodyBudget = (replica: ReplicaHandle): number => Math.floor(replica
 const compactionThreshold = (replica: ReplicaHandle): number =>
   Math.max(MIN_COMPACTION_BYTES, replica.maxCacheBytes / 4);
 
-function bodyBytesTotal(replica: ReplicaHandle): number {
+export function bodyBytesTotal(replica: ReplicaHandle): number {
   return (
     replica.statement<number, []>("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() ?? 0
   );
@@ -39,19 +39,98 @@ function withoutBody(json: string): string {
 
 /**
  * Keeps the cached bodies within their budget by dropping those read least recently (older mail
- * first among equals); the messages stay. Runs after a commit, never inside a page.
+ * first among equals); the messages stay. Runs after a commit, never inside a page. While a catch-up
+ * runs, it leaves the eviction to the catch-up's end (`evictionSlice`), so that each page does not
+ * pay for a sort of the cache and for rebuilding the full-text rows of the threads it evicts from.
  *
  * The text an eviction drops counts towards the compaction threshold like newly indexed text:
  * compacting rewrites the whole full-text index, and doing it after every small eviction would
  * stall the event loop for seconds on each page once the cache is full.
  */
 export function evictBodies(replica: ReplicaHandle): void {
+  if (replica.evictionDeferred) return;
   keepingCoverage(replica, () => {
     const total = bodyBytesTotal(replica);
     const budget = bodyBudget(replica);
     if (total > budget) replica.bodyIndexWrites += dropBodies(replica, total - budget);
     if (replica.bodyIndexWrites >= compactionThreshold(replica)) compactBodyCache(replica);
   });
+}
+
+/**
+ * An eviction left to the caller, in slices: each call runs one slice, in one transaction, that drops
+ * the least recent bodies until the cache is within its budget or `deadline` has passed, and answers
+ * whether more remains; once nothing does, a compaction that the evicted text calls for is left to
+ * the caller as well. The least recent bodies are read in long runs, each body checked again when its
+ * turn comes: ordering every cached body for each slice cost more than the slice's own work.
+ */
+export function slicedEviction(replica: ReplicaHandle): (deadline: number) => boolean {
+  let queue: Candidate[] = [];
+  let next = 0;
+  return (deadline) =>
+    keepingCoverage(replica, () => {
+      let excess = bodyBytesTotal(replica) - bodyBudget(replica);
+      if (excess > 0) {
+        const done = replica.transaction(() => {
+          const drop = dropper(replica);
+          while (excess > 0) {
+            if (next === queue.length) {
+              queue = replica.statement<Candidate, [number]>(LEAST_RECENT_SQL).all(CANDIDATES);
+              next = 0;
+              if (queue.length === 0) return true;
+            }
+            const batch = queue.slice(next, next + EVICTION_BATCH);
+            next += batch.length;
+            excess -= drop(batch, excess);
+            if (performance.now() >= deadline) break;
+          }
+          return excess <= 0;
+        });
+        if (!done) return true;
+      }
+      if (replica.bodyIndexWrites >= compactionThreshold(replica)) compactBodyCache(replica);
+      return false;
+    });
+}
+
+interface Candidate {
+  rowid: number;
+  accessed_ms: number;
+}
+
+const LEAST_RECENT_SQL = 'SELECT rowid, accessed_ms FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?';
+/** Least recent bodies read in one run. */
+const CANDIDATES = 4_096;
+
+/**
+ * Drops the bodies of a batch of candidates, each still cached and not read since it was listed,
+ * until `excess` bytes are gone; rebuilds the full-text rows of their threads and answers the bytes
+ * dropped.
+ */
+function dropper(replica: ReplicaHandle): (batch: readonly Candidate[], excess: number) => number {
+  const read = replica.statement<Victim & { body_bytes: number; accessed_ms: number }, [number]>(
+    'SELECT json, valid, thread_id, connection_id, sent_ms, body_bytes, accessed_ms FROM e_message WHERE rowid = ?',
+  );
+  const update = replica.statement('UPDATE e_message SET json = ?, body_bytes = 0 WHERE rowid = ?');
+  return (batch, excess) => {
+    const threads = new Set<string>();
+    let dropped = 0;
+    for (const { rowid, accessed_ms } of batch) {
+      if (dropped >= excess) break;
+      const victim = read.get(rowid);
+      if (victim === undefined || victim.body_bytes === 0 || victim.accessed_ms !== accessed_ms) continue;
+      update.run(withoutBody(victim.json), rowid);
+      if (victim.valid === 1) {
+        const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
+        noteMessage(replica, { ...facts, hasBody: true }, { ...facts, hasBody: false });
+      }
+      dropped += victim.body_bytes;
+      if (victim.thread_id !== '') threads.add(victim.thread_id);
+    }
+    for (const threadId of threads) reindexThread(replica, threadId);
+    replica.bodyIndexWrites += dropped;
+    return dropped;
+  };
 }
 
 /**
@@ -93,6 +172,11 @@ function dropBodies(replica: ReplicaHandle, excess: number): number {
     return dropped;
   });
 }
+/**
+/**
+
+/** Bodies one batch of a sliced eviction takes: their threads are rebuilt before the deadline is looked at. */
+const EVICTION_BATCH = 64;
 
 /**
  * Merges the index's segments, gives free pages back to the file system and empties the log. While a

@@ -14,6 +14,13 @@ export interface BackgroundCheckpointer {
    * the next ask too. Does nothing when the worker is unavailable.
    */
   nudge(): void;
+  /**
+   * Something was committed that the log should have written back: the worker runs one checkpoint
+   * after another on its own while more is asked, without waiting for the event loop to see each end.
+   */
+  ask(): void;
+  /** Settles once everything asked for so far is written back (or the worker is gone). */
+  writtenBack(): Promise<void>;
   /** True while a checkpoint runs or is queued. */
   readonly busy: boolean;
   /** Blocks until the worker runs no checkpoint, so that one on the main connection is not refused. */
@@ -36,6 +43,7 @@ parentPort.on('message', (message) => {
     return;
   }
   if (message === 'nudge') Atomics.store(state, 2, 0);
+  const asked = Atomics.load(state, 3);
   let failed;
   Atomics.store(state, 0, 1);
   try {
@@ -45,6 +53,10 @@ parentPort.on('message', (message) => {
   }
   Atomics.store(state, 0, 0);
   Atomics.notify(state, 0);
+  if (failed === undefined) {
+    Atomics.store(state, 4, asked);
+    Atomics.notify(state, 4);
+  }
   if (failed !== undefined) parentPort.postMessage('failed: ' + failed);
   else if (message !== 'nudge') parentPort.postMessage('done');
 });
@@ -55,6 +67,19 @@ const WAIT_MS = 5_000;
 const RUNNING = 0;
 const CLOSED = 1;
 const NUDGED = 2;
+/** Commits asked to be written back, and the most of them that a finished checkpoint covered. */
+const ASKED = 3;
+const DONE = 4;
+/** How often a wait for the write-back looks again whether the worker is still there. */
+const RECHECK_MS = 1_000;
+
+type WaitAsync = (
+  array: Int32Array,
+  index: number,
+  value: number,
+  timeout?: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 /**
  * The checkpointer of one replica file. When the worker cannot start or fails, `fallback` (a
@@ -65,7 +90,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
   let broken = false;
   let closed = false;
   const waiting: (() => void)[] = [];
-  const state = new Int32Array(new SharedArrayBuffer(12));
+  const state = new Int32Array(new SharedArrayBuffer(20));
 
   const settleAll = () => {
     for (const resolve of waiting.splice(0)) resolve();
@@ -75,6 +100,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
     void worker?.terminate();
     worker = undefined;
     settleAll();
+    Atomics.notify(state, DONE);
   };
   const start = (): Worker | undefined => {
     if (worker !== undefined || broken || closed) return worker;
@@ -92,6 +118,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
       worker = undefined;
       if (!closed) broken = true;
       settleAll();
+      Atomics.notify(state, DONE);
     });
     return worker;
   };
@@ -115,6 +142,24 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
       if (running === undefined) return;
       Atomics.store(state, NUDGED, 1);
       running.postMessage('nudge');
+    },
+    ask() {
+      if (closed) return;
+      Atomics.add(state, ASKED, 1);
+      if (broken || start() === undefined) {
+        fallback();
+        Atomics.store(state, DONE, Atomics.load(state, ASKED));
+        return;
+      }
+      this.nudge();
+    },
+    async writtenBack() {
+      for (;;) {
+        const done = Atomics.load(state, DONE);
+        if (closed || broken || worker === undefined || done - Atomics.load(state, ASKED) >= 0) return;
+        const wait = waitAsync(state, DONE, done, RECHECK_MS);
+        if (wait.async) await wait.value;
+      }
     },
     get busy() {
       return waiting.length > 0;

@@ -63,6 +63,11 @@ export class ReplicaHandle {
    * vacuuming and writing the log back on the event loop at once.
    */
   compactionDeferred = false;
+  /**
+   * Set while a catch-up runs: bodies past the budget stay until the catch-up's end, which evicts
+   * them in slices before it returns.
+   */
+  evictionDeferred = false;
   /** The next step of a compaction left to such a caller. */
   compaction: 'merge' | 'vacuum' | 'truncate' | undefined;
   private autoCheckpointHolds = 0;
@@ -191,6 +196,18 @@ export class ReplicaHandle {
   checkpointInBackground(): Promise<void> {
     if (this.closed) return Promise.resolve();
     return this.checkpointer.checkpoint();
+  }
+
+  /**
+   * Asks the checkpointer to write back what was just committed, without waiting; checkpoints follow
+   * one another on its thread while more is asked. `writtenBack` settles once all of it is.
+   */
+  writeBackSoon(): void {
+    if (!this.closed) this.checkpointer.ask();
+  }
+
+  writtenBack(): Promise<void> {
+    return this.closed ? Promise.resolve() : this.checkpointer.writtenBack();
   }
 
   /** Writes the log back and empties it; `busy` 0 means it worked. */

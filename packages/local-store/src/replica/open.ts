@@ -62,6 +62,10 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
   const log = settings.log ?? (() => {});
   const onDamaged = settings.onDamaged ?? (() => {});
   try {
+    // A new file takes incremental auto-vacuum before its first page is written (the switch to the
+    // write-ahead log writes one): migration 6 then finds it set and runs no VACUUM and no truncating
+    // checkpoint, whose syncs held the event loop for hundreds of milliseconds on a busy disk.
+    if (db.prepare('SELECT count(*) FROM sqlite_master').pluck().get() === 0) db.pragma('auto_vacuum = INCREMENTAL');
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
     const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));

@@ -1,6 +1,8 @@
 import { compareRevision, ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
-import { compactionStep } from '../cache/body-cache.js';
+import { statSync } from 'node:fs';
+import { bodyBudget, bodyBytesTotal, compactionStep, slicedEviction } from '../cache/body-cache.js';
+import { holdIndexMerges, indexMergesHeld, mergeEveryLevel, releaseIndexMerges, TIDY_EVERY, tidyIndexStep } from './index-merges.js';
 import { applyChanges } from './apply-changes.js';
 import { resetForSnapshot } from './reset.js';
 
@@ -9,12 +11,23 @@ export interface ChangeSource {
   getChanges(request: ChangesRequest): Promise<ChangesPage>;
 }
 
+/** What one applied page cost the event loop: how many changes it held and how long applying it took. */
+export interface PageTiming {
+  changes: number;
+  ms: number;
+}
+
 export interface CatchUpOptions {
   /** No limit unless given. */
   maxPages?: number;
-  pageSize?: number;
+  /** Changes asked for in each request: a number (500 by default), or a function asked before every request. */
+  pageSize?: number | (() => number);
+  /** Told after every applied page what it cost the event loop. */
+  onPageApplied?: (timing: PageTiming) => void;
   /** Resets allowed per cause in one run before the cause is raised. */
   maxResets?: number;
+  /** How far the log may grow before the next page waits for the checkpointer; `LOG_BOUND_BYTES` unless given. */
+  logBoundBytes?: number;
 }
 
 export interface CatchUpResult {
@@ -30,17 +43,19 @@ export interface CatchUpResult {
 }
 
 const DEFAULT_PAGE_SIZE = 500;
+/** The most changes a request may ask for. */
+const MAX_PAGE_SIZE = 1000;
 const DEFAULT_MAX_RESETS = 2;
 
 /**
- * Pulls change pages until the cloud has no more. The event loop is given back only between pages;
- * each page is applied synchronously in one transaction.
+ * Pulls change pages until the cloud has no more. The event loop is given back only between pages and
+ * between the steps after the last one; each page is applied synchronously in one transaction.
  *
- * The log is written back on the checkpointer's thread after each page, while the next page is
- * fetched, instead of by the automatic checkpoint inside a page's commit (which decrypts and
- * encrypts every frame again on the event loop); the next page waits for it, so the log stays about
- * one page long. A compaction that the pages call for is done once, after the last page, in bounded
- * steps (`compactInSteps`).
+ * During the run the log is written back on the checkpointer's thread (`logWriteBack`) while the next
+ * pages are applied, FTS5 merges nothing inside a page's commit (`holdIndexMerges`), and bodies past the
+ * cache budget stay. After the last page come, each in bounded steps of its own turn of the event loop:
+ * the eviction, then the compaction it calls for or the merges the pages left, so that the cache is
+ * within its budget and the index merged when the run ends.
  *
  * The source's own failures go on unchanged; the database's become the replica's `AppError`.
  */
@@ -58,59 +73,185 @@ export async function catchUpReplica(
 
 async function catchUp(replica: ReplicaHandle, source: ChangeSource, options: CatchUpOptions): Promise<CatchUpResult> {
   const release = replica.holdAutoCheckpoint();
-  const deferred = replica.compactionDeferred;
+  const log = logWriteBack(replica, options.logBoundBytes ?? LOG_BOUND_BYTES);
+  const deferred = { compaction: replica.compactionDeferred, eviction: replica.evictionDeferred };
   replica.compactionDeferred = true;
-  let writingBack: Promise<void> = Promise.resolve();
-  const writeBack = () => {
-    writingBack = replica.checkpointInBackground();
-  };
-  const written = (): Promise<void> => writingBack;
+  replica.evictionDeferred = true;
+  // Merges held by a run that never ended (a killed process) are tidied and given back by this one.
+  const run: RunState = { mergesHeld: indexMergesHeld(replica), sinceTidy: 0 };
   try {
-    return await pullPages(replica, source, options, written, writeBack);
+    return await pullPages(replica, source, options, log, run);
   } finally {
-    await written();
-    await compactInSteps(replica, writeBack, written);
-    replica.compactionDeferred = deferred;
-    release();
+    replica.evictionDeferred = deferred.eviction;
+    try {
+      await finishInSteps(replica, log, run);
+    } finally {
+      replica.compactionDeferred = deferred.compaction;
+      log.end();
+      release();
+    }
   }
 }
 
+interface RunState {
+  /** Whether FTS5's merges are held (by this run, or left so by an earlier one). */
+  mergesHeld: boolean;
+  /** Commits that wrote the index since the last tidy, while merges are held. */
+  sinceTidy: number;
+}
+
 /**
- * The compaction that the run's pages left to it, once, after the last page: merging while pages
- * still come would merge each page's new segment into the whole index again. Each step is a turn of
- * the event loop of its own, its log written back on the checkpointer's thread; the truncating
- * checkpoint at the end then has nothing left to copy.
+ * How far the log may grow past what the checkpointer has written back before the next page waits for
+ * it: 64 MiB, about 16,000 pages of the file. A longer log costs the checkpointer less per page (a page
+ * written by many commits is copied once) and the event loop nothing (pages are found in the log
+ * through its index); the file keeps this size until a truncating checkpoint.
  */
-async function compactInSteps(replica: ReplicaHandle, writeBack: () => void, written: () => Promise<void>): Promise<void> {
-  while ((replica.compaction === 'merge' || replica.compaction === 'vacuum') && !replica.closed) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (replica.closed) return;
-    compactionStep(replica, performance.now() + COMPACTION_STEP_MS);
-    writeBack();
-    await written();
+export const LOG_BOUND_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The checkpointer writes the log back while pages are applied, one checkpoint after another on its
+ * own thread while commits come (`writeBackSoon`). The log starts again from its
+ * beginning only once it has all been written back when a transaction begins, so it grows while the
+ * two keep pace; past the bound, the next page waits until the checkpointer has caught up.
+ */
+interface LogWriteBack {
+  /** A transaction committed. */
+  committed(): void;
+  /** Settles when the next transaction may be written: at once while the log is within its bound. */
+  room(): Promise<void>;
+  /** Settles once everything committed is written back. */
+  caughtUp(): Promise<void>;
+  /** Gives the connection's log size limit back. */
+  end(): void;
+}
+
+function logWriteBack(replica: ReplicaHandle, bound: number): LogWriteBack {
+  const path = `${replica.db.name}-wal`;
+  // With a size limit, the first commit after the log starts again cuts the file to the limit, so its
+  // size past the limit is the log's own length.
+  replica.db.pragma(`journal_size_limit = ${Math.trunc(bound)}`);
+  const logBytes = (): number => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    committed: () => replica.writeBackSoon(),
+    async room() {
+      if (logBytes() > bound) await replica.writtenBack();
+    },
+    caughtUp: () => replica.writtenBack(),
+    end() {
+      if (!replica.closed) replica.db.pragma('journal_size_limit = -1');
+    },
+  };
+}
+
+/** The longest one step after the last page holds the event loop, besides its last batch or run. */
+const STEP_MS = 40;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * What the run's pages left to its end: the eviction of the bodies past the budget, then either the
+ * compaction that the evicted or newly indexed text calls for, or the merges that automerge would have
+ * done; each step a transaction in a turn of the event loop of its own, its log written back on the
+ * checkpointer's thread. Merging while pages still come would merge each page's new segments into
+ * the index again and again. The truncating checkpoint at the end then has nothing left to copy.
+ */
+async function finishInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<void> {
+  if (!(await evictInSteps(replica, log, run))) return;
+  if (run.mergesHeld) {
+    mergeEveryLevel(replica);
+    log.committed();
   }
+  if (replica.compaction === 'merge' || replica.compaction === 'vacuum') {
+    const compacting = (deadline: number): boolean => {
+      compactionStep(replica, deadline);
+      return replica.compaction === 'merge' || replica.compaction === 'vacuum';
+    };
+    if (!(await inSteps(replica, log, compacting))) return;
+  } else if (run.mergesHeld && !(await inSteps(replica, log, (deadline) => tidyIndexStep(replica, deadline)))) {
+    return;
+  }
+  if (run.mergesHeld) {
+    releaseIndexMerges(replica);
+    run.mergesHeld = false;
+    log.committed();
+  }
+  await log.caughtUp();
   if (replica.compaction === 'truncate' && !replica.closed) {
     replica.compaction = undefined;
     replica.checkpoint();
   }
 }
 
-/** The longest one step of a compaction holds the event loop, besides its last merge or vacuum run. */
-const COMPACTION_STEP_MS = 40;
+/** The eviction of the bodies past the budget in slices; each slice's rebuilt rows count towards the next tidy. */
+async function evictInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<boolean> {
+  const slice = slicedEviction(replica);
+  for (;;) {
+    let more = false;
+    // Slices as long as the purge's: the replica's slice length, past which a batch is not begun.
+    const stepped = await inSteps(replica, log, (deadline) => {
+      more = slice(deadline - STEP_MS + replica.purgeBudgetMs);
+      return false;
+    });
+    if (!stepped || !(await tidyIfDue(replica, log, run))) return false;
+    if (!more) return true;
+  }
+}
+
+/**
+ * While merges are held, the newest segments are merged every `TIDY_EVERY` commits that wrote the
+ * index, in steps between pages: a long first sync would otherwise pile up segments that searches
+ * must all look into, up to FTS5's limit, where one commit merges them all.
+ */
+async function tidyIfDue(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<boolean> {
+  if (!run.mergesHeld) return true;
+  run.sinceTidy += 1;
+  if (run.sinceTidy < TIDY_EVERY) return true;
+  run.sinceTidy = 0;
+  return inSteps(replica, log, (deadline) => tidyIndexStep(replica, deadline));
+}
+
+/**
+ * Runs `work` (one transaction, answering whether more remains) step after step, each in a turn of
+ * the event loop of its own; false when the replica was closed on the way.
+ */
+async function inSteps(replica: ReplicaHandle, log: LogWriteBack, work: (deadline: number) => boolean): Promise<boolean> {
+  for (;;) {
+    await nextTurn();
+    await log.room();
+    if (replica.closed) return false;
+    const more = work(performance.now() + STEP_MS);
+    log.committed();
+    if (!more) return true;
+  }
+}
+
+/**
+ * The eviction waits for the end of the run unless the bodies outgrow their budget twice over: a first
+ * sync of a mailbox much larger than the cache would otherwise fill the disk with bodies it then drops.
+ */
+const mustEvictNow = (replica: ReplicaHandle): boolean => bodyBytesTotal(replica) > 2 * bodyBudget(replica);
 
 const totalChanges = (replica: ReplicaHandle): number =>
   replica.statement<number, []>('SELECT total_changes()').pluck().get() ?? 0;
+
+const sizeOf = (option: CatchUpOptions['pageSize']): number => {
+  const size = typeof option === 'function' ? option() : (option ?? DEFAULT_PAGE_SIZE);
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(size)));
+};
 
 async function pullPages(
   replica: ReplicaHandle,
   source: ChangeSource,
   options: CatchUpOptions,
-  /** Settles once the last page's log is written back. */
-  written: () => Promise<void>,
-  /** Starts writing the log back after a page. */
-  writeBack: () => void,
+  log: LogWriteBack,
+  run: RunState,
 ): Promise<CatchUpResult> {
-  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
   const maxResets = options.maxResets ?? DEFAULT_MAX_RESETS;
   const result: CatchUpResult = { pages: 0, applied: 0, resets: 0, protocolResets: 0, cursor: '0' };
 
@@ -118,22 +259,28 @@ async function pullPages(
     if (options.maxPages !== undefined && result.pages >= options.maxPages) break;
     const since = replica.cursor();
     const snapshotCursor = compareRevision(since, '0') === 0 ? replica.snapshotCursor() : undefined;
-    const request: ChangesRequest = { since, limit: pageSize };
+    const request: ChangesRequest = { since, limit: sizeOf(options.pageSize) };
     if (snapshotCursor !== undefined) request.snapshotCursor = snapshotCursor;
-    const [page] = await Promise.all([source.getChanges(request), written()]);
+    const [page] = await Promise.all([source.getChanges(request), log.room()]);
     result.pages += 1;
 
     if (page.status === 'expired') {
       if (result.resets >= maxResets) throw new Error('replica bootstrap loop: cursor keeps expiring');
       result.resets += 1;
       resetForSnapshot(replica);
-      writeBack();
+      log.committed();
       continue;
     }
 
     const before = replica.cursor();
     const snapshotBefore = replica.snapshotCursor();
+    if (!run.mergesHeld && page.changes.length > 0) {
+      holdIndexMerges(replica);
+      run.mergesHeld = true;
+      log.committed();
+    }
     const changesBefore = totalChanges(replica);
+    const started = performance.now();
     try {
       applyChanges(replica, page);
     } catch (error) {
@@ -141,13 +288,16 @@ async function pullPages(
       if (result.protocolResets >= maxResets) throw error;
       result.protocolResets += 1;
       resetForSnapshot(replica);
-      writeBack();
+      log.committed();
       continue;
     }
+    options.onPageApplied?.({ changes: page.changes.length, ms: performance.now() - started });
     // A page that changed nothing (a poll of a replica that is up to date) leaves no log to write back.
-    if (totalChanges(replica) !== changesBefore) writeBack();
+    if (totalChanges(replica) !== changesBefore) log.committed();
     result.applied += page.changes.filter((change) => compareRevision(change.revision, before) > 0).length;
     if (!page.hasMore) break;
+    if (page.changes.length > 0 && !(await tidyIfDue(replica, log, run))) break;
+    if (mustEvictNow(replica) && !(await evictInSteps(replica, log, run))) break;
     // A cloud that keeps answering "more" from the same place would hold this run for ever. This is no
     // protocol error (a reset would not help): the pass fails and the sync loop retries after its back-off.
     if (replica.cursor() === before && replica.snapshotCursor() === snapshotBefore) {

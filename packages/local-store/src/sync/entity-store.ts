@@ -44,7 +44,11 @@ interface StoredRow {
  */
 function storedRow(replica: ReplicaHandle, kind: EntityKind, id: string): StoredRow | undefined {
   const columns =
-    kind === 'message' ? 'rowid, revision, json, valid, thread_id, connection_id, sent_ms, body_bytes' : 'rowid, revision';
+    kind === 'message'
+      ? 'rowid, revision, json, valid, thread_id, connection_id, sent_ms, body_bytes'
+      : kind === 'thread'
+        ? 'rowid, revision, json, valid'
+        : 'rowid, revision';
   return replica
     .statement<StoredRow, [string]>(`SELECT ${columns} FROM ${ENTITY_TABLES[kind]} WHERE id = ?`)
     .get(id);
@@ -99,6 +103,27 @@ function prepareMessage(data: unknown, storedCopy: () => unknown): unknown {
 }
 
 /**
+ * What a thread's or a message's part of the thread's full-text row is built from (the message's
+ * thread and time place its text in the row). A write that leaves it as it was, such as a change of
+ * read state, labels or flags, needs no rebuild of the row.
+ */
+function indexedText(kind: 'thread' | 'message', value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const fields =
+    kind === 'thread'
+      ? [value.subject, value.snippet, value.from, value.participants]
+      : [value.threadId, value.sentAt, value.subject, value.from, value.to, value.cc, value.snippet, value.body];
+  return JSON.stringify(fields);
+}
+
+/** Whether a valid row rewritten as a valid row keeps the text its thread's full-text row holds of it. */
+function sameIndexedText(kind: 'thread' | 'message', stored: StoredRow | undefined, storedCopy: () => unknown, entity: unknown): boolean {
+  if (stored === undefined || stored.valid !== 1 || entity === undefined) return false;
+  const before = indexedText(kind, storedCopy());
+  return before !== undefined && before === indexedText(kind, entity);
+}
+
+/**
  * Stores one entity under the revision and tombstone rules; `touched` collects the threads whose
  * full-text row the write makes stale. `refreshSameRevision` rewrites a row already at this revision.
  */
@@ -149,7 +174,7 @@ export function putEntity(
         const view = replica.statement('INSERT OR IGNORE INTO thread_view (thread_id, view) VALUES (?, ?)');
         for (const name of threadViews(thread)) view.run(id, name);
       }
-      touched.add(id);
+      if (!sameIndexedText('thread', stored, storedCopy, entity)) touched.add(id);
       break;
     }
     case 'message':
@@ -161,6 +186,7 @@ export function putEntity(
             : { valid: true, connectionId: message.connectionId, sentMs: Number(index.sent_ms), hasBody: message.body !== undefined };
         noteMessage(replica, storedFacts(stored, storedCopy), after);
       }
+      if (sameIndexedText('message', stored, storedCopy, entity)) break;
       if (entity !== undefined) touched.add((entity as { threadId: string }).threadId);
       // The thread the stored copy named still holds this message's text in its search row.
       if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);

@@ -3,7 +3,7 @@ import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
 import { page, remove, seed, upsert } from '../fixtures/changes.js';
 import { message, thread } from '../fixtures/entities.js';
-import { label, meetingNote } from '../fixtures/mailbox.js';
+import { connection, label, meetingNote } from '../fixtures/mailbox.js';
 import { newKey, useTempDir } from '../helpers.js';
 
 const tmp = useTempDir();
@@ -309,6 +309,35 @@ describe('the message counters', () => {
       .get() as { valid: number; bytes: number };
     expect(counters).toEqual({ messages_valid: actual.valid, body_bytes: actual.bytes });
     expect(actual.bytes).toBeGreaterThan(0);
+    replica.close();
+  });
+});
+
+describe('full-text rows of touched threads', () => {
+  it('are kept for a change of read state, labels or flags, and rebuilt for a change of indexed text', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey() });
+    const body = { text: 'harbour lights report', hasRemoteImages: false };
+    replica.applyChanges(
+      page([
+        upsert('connection', connection(), 1),
+        upsert('thread', thread({ id: 'thr_1', subject: 'Harbour' }), 2),
+        upsert('message', message({ id: 'msg_1', threadId: 'thr_1', body, bodyVersion: '1' }), 3),
+      ]),
+    );
+    const written = replica.bodyIndexWrites;
+    replica.applyChanges(
+      page([
+        upsert('thread', thread({ id: 'thr_1', subject: 'Harbour', unread: false, starred: true, labelIds: ['lbl_1'] }), 4),
+        upsert('message', message({ id: 'msg_1', threadId: 'thr_1', bodyVersion: '1', unread: false }), 5),
+      ]),
+    );
+    expect(replica.bodyIndexWrites).toBe(written);
+    expect((await replica.read.search({ text: 'lights' })).threads.map((t) => t.id)).toEqual(['thr_1']);
+
+    replica.applyChanges(page([upsert('thread', thread({ id: 'thr_1', subject: 'Lighthouse', unread: false }), 6)]));
+    expect(replica.bodyIndexWrites).toBeGreaterThan(written);
+    const indexed = (word: string) => replica.db.prepare('SELECT count(*) FROM thread_fts WHERE thread_fts MATCH ?').pluck().get(word);
+    expect([indexed('lighthouse'), indexed('harbour'), indexed('lights')]).toEqual([1, 1, 1]);
     replica.close();
   });
 });

@@ -170,11 +170,13 @@ describe('catchUpReplica: writing the log back between pages', () => {
     return page(changes, { hasMore: n < pages });
   };
 
-  it('keeps the log about one page long, with the automatic checkpoint off until the run ends', async () => {
+  it('lets the log grow while the checkpointer keeps up, never far past its bound, with the automatic checkpoint off until the run ends', async () => {
     const path = tmp.path();
     const replica = openReplica({ path, key: newKey() }, WITHOUT_DAMAGE_CHECK);
     replica.applyChanges(page([upsert('connection', connection(), 1)]));
     const pages = 30;
+    const frame = 4096 + 24;
+    const bound = 200 * frame;
     const sizes: number[] = [];
     const settings: unknown[] = [];
     const source = scripted((request) => {
@@ -182,17 +184,16 @@ describe('catchUpReplica: writing the log back between pages', () => {
       settings.push(autoCheckpoint(replica));
       return mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, pages);
     });
-    const result = await catchUpReplica(replica, source);
+    const result = await catchUpReplica(replica, source, { logBoundBytes: bound });
     expect(result.pages).toBe(pages);
     expect(settings.slice(1)).toEqual(Array(pages - 1).fill(0));
     expect(autoCheckpoint(replica)).toBe(1000);
-    // Each page starts the log again from its beginning once the one before is written back, so the
-    // log is as long as the longest page (one that merges index segments writes a few times more).
-    // Without that, 30 pages would leave a log of 30 pages, or one of the automatic checkpoint's
-    // 1,000 frames.
-    const frame = 4096 + 24;
+    // Pages of over 50 frames each: without the bound, 30 of them would leave a log of 1,500 frames.
+    // Past the bound the next page waits until the log is written back, and it starts again; the
+    // file keeps the bound's size, plus what the page that passed it wrote.
     expect(sizes[2]).toBeGreaterThan(50 * frame);
-    expect(Math.max(...sizes, logBytes(path))).toBeLessThan(500 * frame);
+    expect(Math.max(...sizes, logBytes(path))).toBeLessThan(bound + 200 * frame);
+    expect(replica.db.pragma('journal_size_limit', { simple: true })).toBe(-1);
     expect(replica.db.prepare('SELECT count(*) FROM e_message').pluck().get()).toBe(pages * 40);
     replica.close();
   });

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { catchUpReplica, createPageSizing, openReplica, type OkChangesPage, type SqliteReplica } from '@quillet/local-store';
+import { describe, expect, it } from 'vitest';
+import { page } from '../fixtures/changes.js';
+import { newKey, useTempDir } from '../helpers.js';
+import { mailStream, STREAM_CACHE_BYTES, streamSource } from './fixtures/mail-stream.js';
+
+const tmp = useTempDir();
+const ROOT = resolve(import.meta.dirname, '../../../..');
+const CHILD = join(import.meta.dirname, 'fixtures/evicting-child.ts');
+
+/** A clock that moves by one at every write, the same in every replica given the same writes. */
+function opened(path = tmp.path(), key = newKey()): SqliteReplica {
+  let clock = 0;
+  return openReplica({ path, key, maxCacheBytes: STREAM_CACHE_BYTES }, { now: () => (clock += 1) });
+}
+
+/** Pages of 500 applied one by one, each evicting at once: how the replica stored a catch-up before. */
+function pageByPage(replica: SqliteReplica): void {
+  const changes = mailStream();
+  for (let from = 0; from < changes.length; from += 500) {
+    const slice = changes.slice(from, from + 500);
+    replica.applyChanges(page(slice, { hasMore: from + 500 < changes.length }) as OkChangesPage);
+  }
+}
+
+/** Every row a reader could tell apart, the index's stored text, the counts and a few searches. */
+async function contents(replica: SqliteReplica): Promise<unknown> {
+  const all = (sql: string) => replica.db.prepare(sql).all();
+  const searches = await Promise.all(
+    ['quarterly', 'résumé report', 'lorem', 'x', 'message 3', 'garden 7'].map(async (text) => {
+      const found = await replica.read.search({ text, limit: 100 });
+      return [found.threads.map((t) => t.id), found.coverage];
+    }),
+  );
+  return {
+    threads: all('SELECT id, revision, json, valid FROM e_thread ORDER BY id'),
+    messages: all('SELECT id, revision, json, valid, body_bytes, accessed_ms FROM e_message ORDER BY id'),
+    index: all('SELECT rowid, subject, snippet, participants, body FROM thread_fts ORDER BY rowid'),
+    counters: all('SELECT name, value FROM counters ORDER BY name'),
+    cursor: replica.cursor(),
+    counts: await replica.read.getMailCounts({}),
+    searches,
+  };
+}
+
+describe('a catch-up that leaves the eviction to its end', () => {
+  it("with the sync loop's page sizing ends in the same rows, counts and search answers as pages of 500 evicted one by one", async () => {
+    const before = opened();
+    pageByPage(before);
+    const evicted = before.db.prepare('SELECT count(*) FROM e_message WHERE body_bytes = 0').pluck().get() as number;
+    expect(evicted).toBeGreaterThan(20);
+
+    const sizing = createPageSizing();
+    const sizes: number[] = [];
+    const now = opened();
+    const source = streamSource(mailStream());
+    await catchUpReplica(
+      now,
+      { getChanges: (request) => (sizes.push(request.limit), source.getChanges(request)) },
+      // A page of this stream costs the event loop next to nothing; as if each change took 2 ms, the
+      // sizing shrinks the pages to its floor and grows them again.
+      { pageSize: () => sizing.next(), onPageApplied: ({ changes, ms }) => sizing.applied({ changes, ms: ms + 2 * changes * (sizes.length % 3) }) },
+    );
+    expect(new Set(sizes).size).toBeGreaterThan(1);
+    expect(await contents(now)).toEqual(await contents(before));
+    const bodies = now.db.prepare("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() as number;
+    expect(bodies).toBeLessThanOrEqual(STREAM_CACHE_BYTES / 2);
+    before.close();
+    now.close();
+  });
+
+  it('loses nothing to a SIGKILL in the middle of it, and the next start finishes it', async () => {
+    const path = tmp.path();
+    const key = newKey();
+    await new Promise<void>((done, fail) => {
+      const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, path, key.toString('hex')], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('evicting')) child.kill('SIGKILL');
+      });
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
+    });
+
+    const killed = opened(path, key);
+    const reference = opened();
+    pageByPage(reference);
+    expect(killed.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await contents(killed)).toEqual(await contents(reference));
+    killed.close();
+    reference.close();
+  }, 60_000);
+});
