@@ -1,4 +1,14 @@
-import { AppError, type AgentProvider, type AgentStatus, type ChatPart, type ExecutorLease, type ProviderStatusReport } from '@quillet/contracts';
+import {
+  AppError,
+  type AgentProvider,
+  type AgentStatus,
+  type ChatPart,
+  type ExecutorLease,
+  type OperationInput,
+  type OperationName,
+  type OperationOutput,
+  type ProviderStatusReport,
+} from '@quillet/contracts';
 import { untilAborted } from '../abort/until-aborted.js';
 import type { RunInput, RuntimeEnvironment } from '../contract/agent-runtime.js';
 import type { RuntimeEvent } from '../contract/runtime-event.js';
@@ -9,6 +19,7 @@ import { PROVIDERS } from '../profiles/providers.js';
 import { resumeScope as resumeScopeOf } from '../profiles/resume-scope.js';
 import { buildRuntimeEnvironment } from '../profiles/run-environment.js';
 import type { RuntimeRegistry } from '../registry/runtime-registry.js';
+import { callWithin } from '../support/call-limit.js';
 import { appErrorCode, errorCode, isFenceError } from '../support/error-code.js';
 import type { AgentLogCall } from '../support/log-call.js';
 import { systemAgentTimers, waitUpTo, withinLimit, type AgentTimers, type TimerHandle } from '../support/timers.js';
@@ -37,6 +48,8 @@ export interface AgentExecutorOptions {
   eventBatchMax?: number;
   detectTimeoutMs?: number;
   reportTimeoutMs?: number;
+  /** Limit of one claim, event batch, completion or tool call; a heartbeat's limit is `heartbeatMs`. */
+  callLimitMs?: number;
   /** Epoch milliseconds. */
   now?: () => number;
   timers?: AgentTimers;
@@ -64,6 +77,11 @@ export interface AgentExecutorOptions {
   log?: AgentLogCall;
 }
 
+/**
+ * How long a claim, event batch, completion or agent tool call may wait for the cloud: a call that never answers
+ * must not hold the claim loop, the chat stream or the runtime's tool call.
+ */
+export const CLOUD_CALL_LIMIT_MS = 15_000;
 const STOP_WAIT_MS = 3000;
 const ASLEEP_REPORT_WAIT_MS = 2000;
 const USAGE_HOLD_MS = 15 * 60_000;
@@ -75,6 +93,9 @@ const releasedReason = () => new AppError('offline', 'Executor released the leas
 const heldAt = (state: ProviderState | undefined, now: number) => state?.holdUntil !== undefined && state.holdUntil > now;
 const inactiveTask = () => new AppError('feature_disabled', 'This agent task is no longer active');
 const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detection timed out', { retryable: true });
+// A call the cloud leaves unanswered counts as a failed transfer, like one the network dropped.
+const callTimedOut = (operation: string) => new AppError('offline', 'Cloud call timed out', { retryable: true, details: { operation } });
+const LAPSED = 'lease lapsed while unreachable';
 
 /**
  * Makes this computer a worker for the cloud's agent jobs: reports its providers under the device's version
@@ -83,7 +104,9 @@ const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detec
  * a job's flags and the enablement are tested synchronously between awaits.
  */
 export class AgentExecutor {
-  readonly #o: Required<Pick<AgentExecutorOptions, 'heartbeatMs' | 'idlePollMinMs' | 'idlePollMaxMs' | 'eventBatchMs' | 'eventBatchMax' | 'detectTimeoutMs'>> &
+  readonly #o: Required<
+    Pick<AgentExecutorOptions, 'heartbeatMs' | 'idlePollMinMs' | 'idlePollMaxMs' | 'eventBatchMs' | 'eventBatchMax' | 'detectTimeoutMs' | 'callLimitMs'>
+  > &
     AgentExecutorOptions;
   readonly #now: () => number;
   readonly #timers: AgentTimers;
@@ -97,6 +120,8 @@ export class AgentExecutor {
   #awake = true;
   #claimsPaused = false;
   #holdRefresh: Promise<void> | undefined;
+  /** A claim attempt found the status report unconfirmed: it is made again as soon as a report is applied. */
+  #claimAwaitsReport = false;
   readonly #states: Partial<ProviderRecord<ProviderState>> = {};
   readonly #enablement: ProviderRecord<EnablementRecord>;
 
@@ -108,6 +133,7 @@ export class AgentExecutor {
       eventBatchMs: 200,
       eventBatchMax: 32,
       detectTimeoutMs: 15_000,
+      callLimitMs: CLOUD_CALL_LIMIT_MS,
       ...options,
     };
     this.#now = options.now ?? Date.now;
@@ -124,6 +150,11 @@ export class AgentExecutor {
       onFailure: (error) => this.handleLoopError(error, 'reportDeviceStatus'),
       reportTimeoutMs: options.reportTimeoutMs ?? 5_000,
       timers: this.#timers,
+      onConfirmed: () => {
+        if (!this.#claimAwaitsReport) return;
+        this.#claimAwaitsReport = false;
+        this.schedule(0);
+      },
     });
   }
 
@@ -143,7 +174,9 @@ export class AgentExecutor {
       return undefined;
     }
     if (!this.#reports.confirmed) {
-      // Never claim before the cloud has applied a report that describes this computer as it is now.
+      // Never claim before the cloud has applied a report that describes this computer as it is now; once one
+      // is (the report after a run is often still on its way), the claim follows at once.
+      this.#claimAwaitsReport = true;
       if (!this.#reports.inFlight) void this.report(this.#awake, true);
       this.schedule(o.idlePollMaxMs);
       return undefined;
@@ -169,7 +202,7 @@ export class AgentExecutor {
       return { delay: this.#idleDelay };
     };
     try {
-      const { lease } = await o.cloud('executorClaim', { providers });
+      const { lease } = await this.#call('executorClaim', { providers }, o.callLimitMs);
       if (!lease) return backOff();
       this.#idleDelay = o.idlePollMinMs;
       // A lease that arrives after a stop or a suspend is left to lapse, not run.
@@ -187,6 +220,11 @@ export class AgentExecutor {
     if (!this.#started) return;
     this.#idleDelay = this.#o.idlePollMinMs;
     this.schedule(0);
+  }
+
+  /** One cloud call bounded by `ms`, and ended early when `parent` aborts; past the limit it fails as offline. */
+  #call<N extends OperationName>(name: N, input: OperationInput<N>, ms: number, parent?: AbortSignal): Promise<OperationOutput<N>> {
+    return callWithin((signal) => this.#o.cloud(name, input, { signal }), ms, this.#timers, () => callTimedOut(name), parent);
   }
 
   schedule(ms: number): void {
@@ -229,8 +267,12 @@ export class AgentExecutor {
       cancelled: false,
       released: false,
       expiresAt: Date.parse(lease.expiresAt),
+      calls: new AbortController(),
+      beat: undefined,
+      expiryWatch: undefined,
       stream: new EventStream({
-        send: (parts: ChatPart[]) => (chat ? o.cloud('executorEvents', { ...ref, messageId, parts }) : Promise.resolve()),
+        send: (parts: ChatPart[]) =>
+          chat ? this.#call('executorEvents', { ...ref, messageId, parts }, o.callLimitMs, job.calls.signal) : Promise.resolve(),
         batchMs: o.eventBatchMs,
         batchMax: o.eventBatchMax,
         onFenced: () => this.fence(job, 'events rejected: lease no longer current'),
@@ -240,6 +282,7 @@ export class AgentExecutor {
       }),
     };
     this.#job = job;
+    this.#watchExpiry(job);
     const ended = () => job.cancelled || job.fenced || job.released;
     const stillEnabled = () => o.profiles.get(provider).enabled && this.#enablement[provider].epoch === epoch;
     const checkEnabled = () => {
@@ -253,14 +296,7 @@ export class AgentExecutor {
     }
 
     await this.#beat(job);
-    let beating = false;
-    const heartbeat = this.#timers.setInterval(() => {
-      if (beating) return;
-      beating = true;
-      void this.#beat(job).finally(() => {
-        beating = false;
-      });
-    }, o.heartbeatMs);
+    const heartbeat = this.#timers.setInterval(() => void this.#beat(job), o.heartbeatMs);
 
     const result: RunResult = { status: 'failed', usage: {} };
     try {
@@ -288,6 +324,8 @@ export class AgentExecutor {
     const outcome: RunSummary['outcome'] = job.fenced ? 'fenced' : job.released ? 'released' : await this.#complete(job, result);
 
     this.#timers.clearInterval(heartbeat);
+    this.#timers.clearTimeout(job.expiryWatch);
+    job.calls.abort(new Error('job ended'));
     if (this.#job === job) this.#job = undefined;
 
     if (outcome === 'usage_limit') {
@@ -313,7 +351,9 @@ export class AgentExecutor {
       async (tool, input, signal) => {
         checkEnabled();
         if (job.abort.signal.aborted || job.cancelled || job.fenced || job.released) throw inactiveTask();
-        return caller(tool, input, AbortSignal.any([signal, job.abort.signal]));
+        // The run's and the job's aborts reach the request itself, which then fails as the transfer it is.
+        const call = (bounded: AbortSignal) => caller(tool, input, AbortSignal.any([bounded, signal, job.abort.signal]));
+        return callWithin(call, this.#o.callLimitMs, this.#timers, () => callTimedOut('agentTool'));
       },
       () => this.fence(job, 'tool call rejected: lease no longer current'),
     );
@@ -364,7 +404,7 @@ export class AgentExecutor {
     const o = this.#o;
     const scope = result.resumeRef !== undefined && this.contractResumeScope().executorComplete ? this.resumeScope(job.lease.provider) : undefined;
     try {
-      await o.cloud('executorComplete', completionRecord(job.lease, result, scope));
+      await this.#call('executorComplete', completionRecord(job.lease, result, scope), o.callLimitMs, job.calls.signal);
       return result.status;
     } catch (error) {
       if (isFenceError(error)) {
@@ -377,22 +417,43 @@ export class AgentExecutor {
     }
   }
 
+  /** One heartbeat, bounded by the heartbeat interval; the next one supersedes it if it is still waiting. */
   async #beat(job: RunningJob): Promise<void> {
-    if (job.fenced || job.released) return;
+    if (job.fenced || job.released || job.calls.signal.aborted) return;
+    job.beat?.abort(callTimedOut('executorHeartbeat'));
+    const beat = new AbortController();
+    job.beat = beat;
     let answer;
     try {
-      answer = await this.#o.cloud('executorHeartbeat', { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken });
+      const ref = { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken };
+      answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, AbortSignal.any([job.calls.signal, beat.signal]));
     } catch (error) {
+      // A job that ended or lost its lease meanwhile has nothing left to decide here.
+      if (job.calls.signal.aborted) return;
       if (isFenceError(error)) this.fence(job, 'heartbeat rejected');
-      else if (this.#now() > job.expiresAt) this.fence(job, 'lease lapsed while unreachable');
+      else if (this.#now() > job.expiresAt) this.fence(job, LAPSED);
       return;
+    } finally {
+      if (job.beat === beat) job.beat = undefined;
     }
     if (!answer.ok) {
       this.fence(job, 'heartbeat not ok');
       return;
     }
     job.expiresAt = Date.parse(answer.expiresAt);
+    this.#watchExpiry(job);
     if (answer.cancelled) this.#endJob(job, 'cancelled', cancelledByUser);
+  }
+
+  /** Arms the job's expiry timer for its current `expiresAt`; a lease that lapses is fenced when it does. */
+  #watchExpiry(job: RunningJob): void {
+    this.#timers.clearTimeout(job.expiryWatch);
+    job.expiryWatch = this.#timers.setTimeout(() => {
+      job.expiryWatch = undefined;
+      if (job.fenced || job.released || job.calls.signal.aborted) return;
+      if (this.#now() > job.expiresAt) this.fence(job, LAPSED);
+      else this.#watchExpiry(job);
+    }, Math.max(0, job.expiresAt - this.#now()) + 1);
   }
 
   /** Sets the job's flag once: nothing more is sent and the run is aborted with the reason; answers whether it was set now. */
@@ -400,7 +461,10 @@ export class AgentExecutor {
     if (job[flag]) return false;
     job[flag] = true;
     job.stream.discard();
-    job.abort.abort(reason());
+    const why = reason();
+    job.abort.abort(why);
+    // A cancelled job still heartbeats and completes; a lease that is no longer ours sends nothing more.
+    if (flag !== 'cancelled') job.calls.abort(why);
     return true;
   }
 

@@ -33,7 +33,14 @@ export function completionRecord(lease: Pick<ExecutorLease, 'jobId' | 'fencingTo
     record.resumeRef = result.resumeRef;
     if (resumeScope !== undefined) record.resumeScope = resumeScope;
   }
-  if (result.usage.inputTokens !== undefined || result.usage.outputTokens !== undefined) record.usage = { ...result.usage };
+  const { inputTokens, outputTokens } = result.usage;
+  // A runtime may report fractional counts; the record takes whole tokens, the sums rounded to the nearest (halves up).
+  if (inputTokens !== undefined || outputTokens !== undefined) {
+    record.usage = {
+      ...(inputTokens !== undefined ? { inputTokens: Math.round(inputTokens) } : {}),
+      ...(outputTokens !== undefined ? { outputTokens: Math.round(outputTokens) } : {}),
+    };
+  }
   if (result.error && result.status !== 'succeeded') record.error = completionErrorText(result.error);
   return record;
 }

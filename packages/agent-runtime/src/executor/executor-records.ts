@@ -1,4 +1,5 @@
 import type { AgentProvider, AgentStatus, ExecutorLease, ProviderDetection } from '@quillet/contracts';
+import type { TimerHandle } from '../support/timers.js';
 import type { EventStream } from './event-stream.js';
 
 /** What the executor knows of one provider; a new state replaces the old one whole. */
@@ -32,6 +33,12 @@ export interface RunningJob {
   released: boolean;
   /** Epoch milliseconds, from the lease and then from every heartbeat answer. */
   expiresAt: number;
+  /** Aborted once the lease is no longer ours (fenced, released) or the job has ended: its cloud calls in flight end. */
+  readonly calls: AbortController;
+  /** The heartbeat in flight, which the next one supersedes. */
+  beat: AbortController | undefined;
+  /** Fences the job once `expiresAt` passes without an answered heartbeat, whatever calls are in flight. */
+  expiryWatch: TimerHandle | undefined;
   readonly stream: EventStream;
 }
 

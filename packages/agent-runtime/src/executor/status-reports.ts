@@ -1,6 +1,6 @@
 import { AppError, type ProviderStatusReport } from '@quillet/contracts';
+import { callWithin } from '../support/call-limit.js';
 import type { AgentTimers, TimerHandle } from '../support/timers.js';
-import { withinLimit } from '../support/timers.js';
 import type { ExecutorCloud } from './executor-cloud.js';
 
 export const REPORT_RETRY_MIN_MS = 2000;
@@ -20,6 +20,8 @@ export interface StatusReportsDeps {
   onFailure: (error: unknown) => void;
   reportTimeoutMs: number;
   timers: AgentTimers;
+  /** A drain has ended with every pending report applied. */
+  onConfirmed?: () => void;
 }
 
 interface PendingReport {
@@ -95,6 +97,7 @@ export class StatusReports {
         } else if (this.#pending === undefined) {
           this.confirmed = true;
           this.#retryDelay = REPORT_RETRY_MIN_MS;
+          this.deps.onConfirmed?.();
         }
       }
     } finally {
@@ -132,12 +135,6 @@ export class StatusReports {
   }
 
   #request<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const { reportTimeoutMs, timers } = this.deps;
-    return withinLimit(run(controller.signal), reportTimeoutMs, timers, () => {
-      const error = timedOut();
-      controller.abort(error);
-      return error;
-    });
+    return callWithin(run, this.deps.reportTimeoutMs, this.deps.timers, timedOut);
   }
 }

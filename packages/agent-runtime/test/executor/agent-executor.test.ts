@@ -161,6 +161,11 @@ describe('a run that does not succeed', () => {
       { status: 'failed', usage: { inputTokens: 10 }, error: 'x' },
     ],
     [
+      'fractional token counts',
+      [{ type: 'usage', inputTokens: 12.25, outputTokens: 2.5 }, { type: 'usage', inputTokens: 0.25 }, { type: 'done' }],
+      { status: 'succeeded', usage: { inputTokens: 13, outputTokens: 3 } },
+    ],
+    [
       'an error text with paths, an address and a bearer token',
       [{ type: 'error', code: 'crashed', message: `codex exited (1)\nstderr: ${home}/codex-home/log failed for avery@example.com with Bearer abcdefgh12345678` }],
       { status: 'failed', error: 'codex exited (1)\nstderr: <path> Support/Quillet/codex-home/log failed for <account> with Bearer <secret>' },
@@ -294,6 +299,85 @@ describe('a job that ends early', () => {
     await r.advance(10_000, 1000);
     expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'heartbeat rejected' });
     expect(r.cloud.journal.of('executorComplete')).toEqual([]);
+  });
+
+  it('a lease whose heartbeats the cloud leaves unanswered is fenced as it lapses, before a second computer can claim the job, and sends nothing after', async () => {
+    const late = gate();
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('before the stall');
+      await Promise.race([aborted(input.signal), late.promise]);
+      yield textPart('after the lapse');
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 3000 }, executor: { heartbeatMs: 500 } });
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    await r.advance(200, 100);
+    expect(r.cloud.executor.job(job.id)!.events).toHaveLength(1);
+
+    const stall = r.cloud.faults.add({ on: 'executorHeartbeat', respond: { kind: 'hold' }, times: 'always' });
+    const stalledAt = r.timers.now();
+    const lapsesAt = r.cloud.executor.job(job.id)!.expiresAt!;
+    let abortedAt: number | undefined;
+    let tokenAtAbort: number | undefined;
+    runtime.runs[0]!.input.signal.addEventListener('abort', () => {
+      abortedAt = r.timers.now();
+      tokenAtAbort = r.cloud.executor.job(job.id)!.fencingToken;
+    });
+    const second = r.secondDevice({ runtimes: { claude: doneRuntime() }, executor: { heartbeatMs: 500, idlePollMinMs: 100, idlePollMaxMs: 100 } });
+    second.executor.start();
+    for (let waited = 0; r.cloud.executor.job(job.id)!.fencingToken === 0 && waited < 6000; waited += 100) await r.advance(100);
+    stall.clear();
+    stall.release();
+    await r.advance(1000, 100);
+    late.open();
+    await r.settle();
+
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'lease lapsed while unreachable' });
+    expect(abortedAt).toBe(lapsesAt + 1);
+    expect(tokenAtAbort).toBe(0);
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 1, status: 'succeeded' });
+    // Every interval sent a heartbeat of its own, the one before it given up at its limit.
+    const fromFirst = (route: string) => r.cloud.journal.of(route).filter((entry) => entry.headers['x-device-id'] === r.session.deviceId);
+    const stalled = fromFirst('executorHeartbeat').filter((entry) => Date.parse(entry.at) >= stalledAt && Date.parse(entry.at) <= lapsesAt);
+    expect(stalled.length).toBeGreaterThanOrEqual(5);
+    expect(stalled.every((entry) => entry.aborted)).toBe(true);
+    expect(fromFirst('executorEvents').every((entry) => Date.parse(entry.at) <= lapsesAt)).toBe(true);
+    expect(fromFirst('executorComplete')).toEqual([]);
+    expect(r.cloud.executor.job(job.id)!.events.flatMap((batch) => texts(batch.parts))).toEqual(['before the stall']);
+    expect(r.logs).toContainEqual({ msg: 'lease fenced, discarding local results', fields: { jobId: job.id, fencingToken: 0 } });
+  });
+
+  it.each([
+    ['a claim', 'executorClaim'],
+    ['an event batch', 'executorEvents'],
+    ['a tool call', 'agentTool'],
+    ['a completion', 'executorComplete'],
+  ] as const)('%s that the cloud never answers is given up after 15 s and counts as a failed call', async (_, route) => {
+    let toolFailure: unknown;
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('looking');
+      await input.tools.find((tool) => tool.name === 'search_mail')!.execute({ text: 'kickoff' }, input.signal).catch((error: unknown) => (toolFailure = error));
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({});
+    const held = r.cloud.faults.add({ on: route, respond: { kind: 'hold' } });
+    r.executor.start();
+    await r.advance(30_000, 1000);
+
+    expect(held.served).toBe(1);
+    expect(r.cloud.journal.of(route)[0]!.aborted).toBe(true);
+    const record = r.cloud.executor.job(job.id)!;
+    if (route === 'executorComplete') {
+      expect(record.completion).toBeUndefined();
+      expect(r.logs).toContainEqual({ msg: 'executorComplete failed', fields: { code: 'offline' } });
+    } else {
+      expect(record.completion).toMatchObject({ status: 'succeeded' });
+      expect(record.events.flatMap((batch) => texts(batch.parts))).toEqual(['looking']);
+    }
+    if (route === 'agentTool') expect(toolFailure).toMatchObject({ code: 'offline', message: 'Cloud call timed out' });
   });
 
   it('a tool call after the job was cancelled fails with "feature_disabled" without reaching the cloud', async () => {
@@ -506,6 +590,28 @@ describe('claiming and power', () => {
     r.executor.poke();
     await r.settle();
     expect(claims().at(-1)).toBe(120);
+  });
+
+  it('three queued jobs, without a realtime socket, are each claimed within a second of the previous completion', async () => {
+    let sleep = (_ms: number) => Promise.resolve();
+    const runtime = testRuntime('claude', async function* () {
+      await sleep(500);
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    sleep = (ms) => new Promise((resolve) => r.timers.setTimeout(resolve, ms));
+    const jobs = [0, 1, 2].map(() => r.cloud.executor.enqueue({}));
+    r.executor.start();
+    await r.settle();
+    await r.advance(5000, 100);
+
+    const at = (route: string, jobId: string) => Date.parse(r.cloud.journal.of(route).find((entry) => (entry.body as { jobId?: string }).jobId === jobId)!.at);
+    expect(jobs.map((job) => r.cloud.executor.job(job.id)!.completion?.status)).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    for (const [index, job] of jobs.entries()) {
+      if (index === 0) continue;
+      // A lease's first heartbeat goes out as soon as it is claimed.
+      expect(at('executorHeartbeat', job.id) - at('executorComplete', jobs[index - 1]!.id)).toBeLessThan(1000);
+    }
   });
 
   it('a suspend releases the running lease and reports asleep; the resume alone claims nothing, renewed eligibility and resumed claims do', async () => {

@@ -25,10 +25,15 @@ export interface ExecutorRig {
   folder: string;
   logs: { msg: string; fields: Record<string, unknown> }[];
   authLost: string[];
-  /** Waits until no cloud call is in flight and the executor has done what it can without time moving. */
+  /**
+   * Waits until no cloud call is in flight, besides those the cloud holds, and the executor has done what it can
+   * without time moving.
+   */
   settle(): Promise<void>;
   /** Moves fake time on in steps, settling after each. */
   advance(ms: number, step?: number): Promise<void>;
+  /** A second computer of the same account: its own session, device and executor on the same cloud and clock. */
+  secondDevice(options?: Pick<RigOptions, 'runtimes' | 'executor'>): { session: TestSession; executor: AgentExecutor; logs: ExecutorRig['logs'] };
 }
 
 export interface RigOptions {
@@ -57,25 +62,33 @@ export function useExecutorRig() {
     const profiles = createProfileStore(join(folder, 'agent-profiles.json'));
     for (const provider of options.enabled ?? ['claude']) profiles.update(provider, { enabled: true, defaultModel: 'sonnet' });
     const calls = callTracker();
-    const logs: ExecutorRig['logs'] = [];
     const authLost: string[] = [];
-    const call = desktopCloud(cloud.origin, () => ({ token: session.token, deviceId: session.deviceId }), calls);
-    const executor = new AgentExecutor({
-      cloud: call,
-      toolCaller: taskToolCaller(cloud.origin, calls),
-      registry: createRuntimeRegistry(Object.fromEntries(Object.entries(options.runtimes ?? {}).map(([provider, runtime]) => [provider, () => runtime]))),
-      profiles,
-      secretValue: () => undefined,
-      sessionToken: options.sessionToken ?? (() => session.token),
-      workDirBase: join(folder, 'agent-workdirs'),
-      canRun: () => true,
-      isOffline: () => false,
-      onAuthLost: (reason) => authLost.push(reason),
-      now: timers.now,
-      timers,
-      log: (msg, fields = {}) => logs.push({ msg, fields: { ...fields } }),
-      ...options.executor,
-    });
+    const executors: AgentExecutor[] = [];
+    const device = (deviceSession: TestSession, deviceOptions: Pick<RigOptions, 'runtimes' | 'executor' | 'sessionToken'>, workDirBase: string) => {
+      const logs: ExecutorRig['logs'] = [];
+      const call = desktopCloud(cloud.origin, () => ({ token: deviceSession.token, deviceId: deviceSession.deviceId }), calls);
+      const runtimes = Object.entries(deviceOptions.runtimes ?? {});
+      const executor = new AgentExecutor({
+        cloud: call,
+        toolCaller: taskToolCaller(cloud.origin, calls),
+        registry: createRuntimeRegistry(Object.fromEntries(runtimes.map(([provider, runtime]) => [provider, () => runtime]))),
+        profiles,
+        secretValue: () => undefined,
+        sessionToken: deviceOptions.sessionToken ?? (() => deviceSession.token),
+        workDirBase,
+        canRun: () => true,
+        isOffline: () => false,
+        onAuthLost: (reason) => authLost.push(reason),
+        now: timers.now,
+        timers,
+        log: (msg, fields = {}) => logs.push({ msg, fields: { ...fields } }),
+        ...deviceOptions.executor,
+      });
+      executors.push(executor);
+      return { executor, call, logs };
+    };
+    const { executor, call, logs } = device(session, options, join(folder, 'agent-workdirs'));
+    const held = () => cloud.faults.list().reduce((count, fault) => count + fault.holding, 0);
     const settle = async () => {
       for (let quiet = 0; quiet < 3; ) {
         await turn();
@@ -84,14 +97,15 @@ export function useExecutorRig() {
           timers.advance(0);
           quiet = 0;
         }
-        if (calls.inFlight > 0) {
+        if (calls.inFlight > held()) {
           quiet = 0;
-          await calls.idle();
+          // A call the cloud holds ends only when time moves on; the others end by themselves.
+          await new Promise((resolve) => setTimeout(resolve, 1));
         } else quiet += 1;
       }
     };
     cleanups.push(async () => {
-      await executor.stop({ reportAsleep: false }).catch(() => undefined);
+      for (const running of executors) await running.stop({ reportAsleep: false }).catch(() => undefined);
       await cloud.stop();
       rmSync(folder, { recursive: true, force: true });
     });
@@ -111,6 +125,10 @@ export function useExecutorRig() {
           timers.advance(Math.min(step, ms - moved));
           await settle();
         }
+      },
+      secondDevice(deviceOptions = {}) {
+        const second = cloud.createSession();
+        return { session: second, ...device(second, deviceOptions, join(folder, 'second-device-workdirs')) };
       },
     };
   };
