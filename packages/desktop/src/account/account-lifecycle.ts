@@ -33,6 +33,8 @@ export interface SyncControl<R> {
 export interface AgentStackControl {
   /** Stops the executor; `reportAsleep` tells the cloud this computer takes no jobs for now. */
   stopExecutor(options: { reportAsleep: boolean }): Promise<void>;
+  /** Switches the executor off until it is started again; a job of a provider no longer enabled is cancelled. */
+  disableExecutor(): Promise<void>;
   /** Reloads the runtime profiles from their file. */
   resetProfiles(): void | Promise<void>;
   /** Ends a running download of the Claude runtime package. */
@@ -98,14 +100,21 @@ export function createAccountLifecycle<R extends AccountReplica>(deps: AccountLi
     }
   };
   // For an account change, a wipe or a sign-out: this computer is not going to sleep, so it is not reported
-  // asleep. An executor or a runtime that never stops must not hold the account work: the wait is bounded.
+  // asleep. An executor or a runtime that never stops must not hold the account work: each wait is bounded.
   const stopBackground = async (phase: 'account_change' | 'wipe' | 'sign_out') => {
     stopSync();
     const agents = deps.agents;
     if (!agents) return;
-    const stopped = await waitAtMost(() => agents.stopExecutor({ reportAsleep: false }), EXECUTOR_STOP_LIMIT_MS, deps.timers);
-    if (stopped.outcome === 'timeout') log('executor stop timed out', { phase });
-    else if (stopped.outcome === 'failed') log('executor stop failed', { phase, code: errorCode(stopped.error) });
+    const step = async (work: () => Promise<void>, messages: { timedOut: string; failed: string }) => {
+      const outcome = await waitAtMost(work, EXECUTOR_STOP_LIMIT_MS, deps.timers);
+      if (outcome.outcome === 'timeout') log(messages.timedOut, { phase });
+      else if (outcome.outcome === 'failed') log(messages.failed, { phase, code: errorCode(outcome.error) });
+    };
+    await step(() => agents.stopExecutor({ reportAsleep: false }), { timedOut: 'executor stop timed out', failed: 'executor stop failed' });
+    // An account change also switches the executor off: it claims again only once the new account's profiles start it.
+    if (phase === 'account_change') {
+      await step(() => agents.disableExecutor(), { timedOut: 'executor disable timed out', failed: 'executor disable failed' });
+    }
   };
   const clearWebData = async () => {
     const { clearStorageData, clearCache } = deps.webSession;

@@ -234,6 +234,7 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
     },
     control: {
       stopExecutor: (options) => running.stop(options),
+      disableExecutor: () => running.disable(),
       resetProfiles: () => profiles.reload(),
       abortProvisioning: () => provisioner.abort(),
     },

@@ -94,6 +94,27 @@ describe('account change', () => {
   });
 });
 
+describe('the executor in an account change', () => {
+  /** An agent stack that records what the account lifecycle asks of it. */
+  const recordingAgents = (calls: string[]): AgentStackControl => ({
+    stopExecutor: async ({ reportAsleep }) => void calls.push(`stop executor, asleep ${reportAsleep}`),
+    disableExecutor: async () => void calls.push('disable executor'),
+    resetProfiles: () => void calls.push('reset profiles'),
+    abortProvisioning: async () => void calls.push('abort provisioning'),
+  });
+
+  it('is stopped and then disabled before the agent state goes, while a sign-out only stops it', async () => {
+    const calls: string[] = [];
+    const h = harness({ agents: recordingAgents(calls) });
+    await h.signIn(newAccount());
+    expect(calls).toEqual(['stop executor, asleep false', 'disable executor', 'reset profiles']);
+
+    calls.length = 0;
+    await h.lifecycle.signOut();
+    expect(calls).toEqual(['stop executor, asleep false']);
+  });
+});
+
 describe('sign-out', () => {
   it('forgets the session at once, clears the web data, sends the windows to sign-in and ends the cloud session', async () => {
     const h = harness();
@@ -252,6 +273,10 @@ describe('an executor that never stops', () => {
     stopExecutor: ({ reportAsleep }) => {
       calls.push(`stop executor, asleep ${reportAsleep}`);
       return new Promise(() => undefined);
+    },
+    disableExecutor: () => {
+      calls.push('disable executor');
+      return Promise.resolve();
     },
     resetProfiles: () => void calls.push('reset profiles'),
     abortProvisioning: () => Promise.resolve(),

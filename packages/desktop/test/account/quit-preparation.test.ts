@@ -13,6 +13,7 @@ function stuckAgents(calls: string[]): AgentStackControl & { stuck: boolean } {
       calls.push(`stop executor, asleep ${reportAsleep}`);
       return new Promise(() => undefined);
     },
+    disableExecutor: () => Promise.resolve(),
     resetProfiles: () => void calls.push('reset profiles'),
     abortProvisioning: () => {
       calls.push('abort provisioning');
