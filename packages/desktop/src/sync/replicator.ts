@@ -1,4 +1,4 @@
-import { AppError, backoffMs, RealtimeFrame, type OperationInput, type OperationName, type OutboxState } from '@quillet/contracts';
+import { AppError, backoffMs, RealtimeFrame, type OperationInput, type OperationName, type OperationOutput, type OutboxState } from '@quillet/contracts';
 import { catchUpReplica, createPageSizing, type SqliteReplica } from '@quillet/local-store';
 import { sessionChanged } from '../cloud/cloud-invoke.js';
 import type { OperationCall } from '../cloud/http-invoker.js';
@@ -31,6 +31,8 @@ export interface ReplicatorDeps {
   /** Without one no realtime socket is opened. */
   realtime?: RealtimeConnector;
   pollMs: number;
+  /** The limit of one cloud call of a pass; `SYNC_CALL_LIMIT_MS` unless given. */
+  callLimitMs?: number;
   /** Told of every pass that caught up; a throw here is logged and the pass still counts. */
   onSynced?: (result: PassResult) => void;
   log?: LogCall;
@@ -65,6 +67,14 @@ export const OUTCOME: Readonly<Partial<Record<string, OutboxState>>> = Object.fr
   stale_version: 'conflict',
   outcome_unknown: 'unknown',
 });
+
+/**
+ * How long one cloud call of a pass (a change page, an upload) may wait for its answer. Passes run one at a time
+ * and every later one joins the running one, so a call that never answers would hold sync for good.
+ */
+export const SYNC_CALL_LIMIT_MS = 60_000;
+// Counted as a failed transfer: the loop backs off and marks the cloud unreachable, and an upload stays queued.
+const callTimedOut = (operation: string) => new AppError('offline', 'Network request timed out', { retryable: true, details: { operation } });
 
 const REFUSAL_HOLD_BASE_MS = 5_000;
 const REFUSAL_HOLD_CAP_MS = 600_000;
@@ -167,7 +177,7 @@ export class Replicator {
 
       replica.outbox.mark(command.operationId, 'uploaded');
       try {
-        await this.deps.cloud(command.command as OperationName, command.input as OperationInput<OperationName>);
+        await this.call(command.command as OperationName, command.input as OperationInput<OperationName>);
       } catch (error) {
         if (!current()) break;
         if (hasCode(error, 'offline')) {
@@ -197,6 +207,17 @@ export class Replicator {
     return accepted;
   }
 
+  /** One cloud call of a pass, aborted once it has waited `callLimitMs`. */
+  private async call<N extends OperationName>(name: N, input: OperationInput<N>): Promise<OperationOutput<N>> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(callTimedOut(name)), this.deps.callLimitMs ?? SYNC_CALL_LIMIT_MS);
+    try {
+      return await this.deps.cloud(name, input, { signal: controller.signal });
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
   private isCurrent(generation: number, replica: SqliteReplica): boolean {
     return this.gen === generation && this.deps.canSync() && this.deps.replica() === replica;
   }
@@ -217,7 +238,7 @@ export class Replicator {
       const caughtUp = await catchUpReplica(replica, {
         getChanges: async (request) => {
           if (!current()) throw sessionChanged();
-          const page = await this.deps.cloud('getChanges', { ...request, capabilities: ['meeting_note'] });
+          const page = await this.call('getChanges', { ...request, capabilities: ['meeting_note'] });
           if (!current()) throw sessionChanged();
           return page;
         },

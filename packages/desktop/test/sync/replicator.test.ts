@@ -1,10 +1,11 @@
 import type { OutboxCommand } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
-import { POLL_MS, useSyncHarness, type SyncHarness } from './sync-harness.js';
+import { SYNC_CALL_LIMIT_MS } from '../../src/sync/replicator.js';
+import { isPassTimer, POLL_MS, useSyncHarness, type SyncHarness } from './sync-harness.js';
 
 const { harness } = useSyncHarness();
 
-const passTimers = (h: SyncHarness) => h.timers.pending().filter((timer) => !timer.repeat);
+const passTimers = (h: SyncHarness) => h.timers.pending().filter(isPassTimer);
 
 function queue(h: SyncHarness, operationId: string, minute: number): void {
   const threadId = h.account.list('thread')[0]!.id;
@@ -145,6 +146,26 @@ describe('sync passes', () => {
     expect(h.logs.items.filter((r) => r.msg === 'sync failed')).toEqual([]);
   });
 
+  it('a change page that the cloud never answers is given up after 60 s as a pass cut off from the cloud, and the loop goes on', async () => {
+    const h = harness();
+    const held = h.cloud.faults.add({ on: 'getChanges', respond: { kind: 'hold' } });
+    h.replicator.start();
+    await held.arrived;
+    const limit = await h.timers.waitForTimer((timer) => timer.ms === SYNC_CALL_LIMIT_MS);
+    h.timers.advance(limit.due - h.timers.now());
+
+    expect((await h.nextPassTimer()).ms).toBe(2_000);
+    // The request itself is given up, not only the wait for it.
+    await h.cloud.journal.waitFor((request) => request.route === 'getChanges' && request.aborted);
+    expect(h.logs.items.filter((r) => r.msg === 'sync failed').map((r) => r.fields)).toEqual([{ code: 'offline', failures: 1 }]);
+    expect(h.connectivity.isOffline()).toBe(true);
+    // The cooldown keeps the retry offline; the pass after it catches up.
+    expect((await h.runScheduledPass()).next.ms).toBe(POLL_MS);
+    expect((await h.runScheduledPass()).next.ms).toBe(POLL_MS);
+    expect(h.replicator.cloudSyncStatus()).toBe('online');
+    expect(h.emitted.items.map((frame) => frame.type)).toEqual(['revision']);
+  });
+
   it('ten revision frames during a pass give exactly one more pass', async () => {
     const h = harness({ realtime: true });
     h.replicator.start();
@@ -255,6 +276,24 @@ describe('outbox upload', () => {
     await expect(flush()).resolves.toBe(1);
     expect(uploaded(h)).toEqual(['op_a', 'op_b', 'op_a', 'op_a']);
     expect(states(h)).toEqual({ op_a: 'accepted', op_b: 'accepted' });
+  });
+
+  it('a command whose upload the cloud never answers is given up after 60 s and stays queued for its next upload', async () => {
+    const h = harness();
+    await h.replicator.syncNow();
+    queue(h, 'op_a', 1);
+    const held = h.cloud.faults.add({ on: 'organize', respond: { kind: 'hold' } });
+    const flushed = h.replicator.flushOutbox(h.replica);
+    await held.arrived;
+    const limit = await h.timers.waitForTimer((timer) => timer.ms === SYNC_CALL_LIMIT_MS);
+    h.timers.advance(limit.due - h.timers.now());
+    await expect(flushed).resolves.toBe(0);
+    expect(entry(h, 'op_a')).toMatchObject({ state: 'local_only', attempts: 1, lastError: 'Network request timed out' });
+
+    h.timers.advance(2_000);
+    await expect(h.replicator.flushOutbox(h.replica)).resolves.toBe(1);
+    expect(uploaded(h)).toEqual(['op_a', 'op_a']);
+    expect(states(h)).toEqual({ op_a: 'accepted' });
   });
 
   it('a command whose upload outlived a stop is queued again with "interrupted; will retry" at the next start', async () => {

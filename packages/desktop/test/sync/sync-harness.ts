@@ -12,11 +12,14 @@ import { afterEach } from 'vitest';
 import { createConnectivity, type Connectivity } from '../../src/connectivity.js';
 import { createLogger, type LogRecord } from '../../src/log.js';
 import { createRealtimeConnector, type RealtimeConnector } from '../../src/sync/realtime-socket.js';
-import { canSyncReplica, Replicator, type AuthLostReason, type ReplicatorDeps } from '../../src/sync/replicator.js';
+import { canSyncReplica, Replicator, SYNC_CALL_LIMIT_MS, type AuthLostReason, type ReplicatorDeps } from '../../src/sync/replicator.js';
 import { useTestCloud, type CloudStack } from '../cloud/cloud-stack.js';
 import { createFakeTimers, type FakeTimers, type ScheduledTimer } from '../fake-timers.js';
 
 export const POLL_MS = 30_000;
+
+/** A timer of the loop that schedules a pass: neither the socket's ping nor the limit of a cloud call. */
+export const isPassTimer = (timer: ScheduledTimer) => !timer.repeat && timer.ms !== SYNC_CALL_LIMIT_MS;
 
 /** A list that a test can wait on: settles once an item that matches has arrived. */
 export interface Recorded<T> {
@@ -172,7 +175,7 @@ export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncH
     let lastTimer = 0;
     const nextPassTimer = async () => {
       const after = lastTimer;
-      const timer = await timers.waitForTimer((candidate) => !candidate.repeat && candidate.id > after);
+      const timer = await timers.waitForTimer((candidate) => isPassTimer(candidate) && candidate.id > after);
       lastTimer = Math.max(lastTimer, timer.id);
       return timer;
     };
@@ -198,7 +201,7 @@ export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncH
       requests: (route) => cloud.journal.of(route).filter((entry) => entry.headers.authorization === `Bearer ${session.token}`),
       nextPassTimer,
       async runScheduledPass() {
-        const fired = timers.pending().find((timer) => !timer.repeat);
+        const fired = timers.pending().find(isPassTimer);
         if (fired === undefined) throw new Error('no pass is scheduled');
         lastTimer = Math.max(lastTimer, fired.id);
         timers.advance(fired.due - timers.now());
