@@ -54,6 +54,23 @@ export function processesRunning(program: string): number[] {
     .filter(isRunning);
 }
 
+/** The live processes of one process group, read from /proc (a zombie waiting to be reaped counts as ended). */
+export function groupMembers(group: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        // After the command's closing parenthesis: state, parent, process group.
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(isRunning);
+}
+
 /** Polls until `check` holds; for processes whose end the test does not otherwise see. */
 export async function eventually(check: () => boolean, limitMs = 10_000): Promise<boolean> {
   const until = Date.now() + limitMs;

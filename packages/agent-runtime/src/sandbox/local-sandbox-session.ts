@@ -4,6 +4,7 @@ import type { SandboxCommand, SandboxSession } from '@merrow/harness';
 import { AbortError } from '../abort/abort-error.js';
 import { collectOutput, outputsDrained } from '../process/collect-output.js';
 import { freePort } from '../process/free-port.js';
+import { signalGroup, terminateGroup } from '../process/process-group.js';
 import { KILL_GRACE_MS } from '../process/run-command.js';
 import { readAll, readBytesAt, readStreamAt, readTextAt, writeAt } from './sandbox-files.js';
 import { startSandboxProcess, type LiveProcess } from './sandbox-process.js';
@@ -30,25 +31,42 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
   const port = await freePort();
   const home = env.HOME || workDir;
   const live = new Set<LiveProcess>();
+  // Every process group started here that may still hold a process: a leader that ends (or is killed from
+  // outside) can leave its children behind in its group, and those end with the session too.
+  const groups = new Set<number>();
   const exits = new Set<Promise<unknown>>();
+  let destroyed = false;
   const at = (path: string) => (isAbsolute(path) ? path : resolve(workDir, path));
 
   const start = (command: SandboxCommand): LiveProcess => {
-    if (signal.aborted || command.abortSignal?.aborted) throw new AbortError();
+    if (destroyed || signal.aborted || command.abortSignal?.aborted) throw new AbortError();
     const process = startSandboxProcess({
       command: command.command,
       cwd: command.workingDirectory === undefined ? workDir : at(command.workingDirectory),
       env: { ...env, HOME: home, ...command.env },
       abortSignal: command.abortSignal,
-      onEnd: (ended) => live.delete(ended),
+      onEnd: (ended) => {
+        live.delete(ended);
+        // A group with nothing left is forgotten at once, before its id can be taken by another.
+        if (ended.group !== undefined && !signalGroup(ended.group, 0)) groups.delete(ended.group);
+      },
     });
     live.add(process);
+    if (process.group !== undefined) groups.add(process.group);
     const exit = process.handle.wait();
     exits.add(exit);
     void exit.then(() => exits.delete(exit));
     return process;
   };
-  const stopAll = () => [...live].forEach((process) => process.terminate());
+  /** The groups whose leader has ended; those of live leaders are reached through their leaders. */
+  const leaderless = () => {
+    const leading = new Set([...live].map((process) => process.group));
+    return [...groups].filter((group) => !leading.has(group));
+  };
+  const stopAll = () => {
+    for (const group of leaderless()) terminateGroup(group, KILL_GRACE_MS);
+    [...live].forEach((process) => process.terminate());
+  };
   signal.addEventListener('abort', stopAll, { once: true });
 
   const session: SandboxSession = {
@@ -81,6 +99,9 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
     restricted: () => session,
     stop: async () => stopAll(),
     destroy: async () => {
+      destroyed = true;
+      for (const group of leaderless()) signalGroup(group, 'SIGKILL');
+      groups.clear();
       [...live].forEach((process) => process.kill());
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<void>((resolveLimit) => {

@@ -9,6 +9,8 @@ export interface LiveProcess {
   readonly handle: SandboxProcess;
   /** The child itself, for `run` to read its output as text; absent when it never started. */
   readonly child: ChildProcess | undefined;
+  /** The id of the process group it leads, which outlives it while anything it started still runs. */
+  readonly group: number | undefined;
   /** SIGTERM to the group once, SIGKILL 1.5 s later unless it has ended. */
   terminate(): void;
   /** SIGKILL to the group at once. */
@@ -71,7 +73,7 @@ export function startSandboxProcess(options: StartOptions): LiveProcess {
     wait: () => exit,
     kill: async () => terminate(),
   };
-  const live: LiveProcess = { handle, child, terminate, kill };
+  const live: LiveProcess = { handle, child, group: child?.pid, terminate, kill };
 
   if (!child) queueMicrotask(() => end(127));
   else {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { shellQuote, type SandboxSession } from '@merrow/harness';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createLocalSandboxSession } from '../../src/index.js';
-import { eventually, isRunning, programFolder } from '../programs.js';
+import { eventually, groupMembers, isRunning, programFolder } from '../programs.js';
 
 const programs = programFolder('runtime-sandbox-');
 afterAll(() => programs.cleanup());
@@ -140,6 +140,36 @@ describe('local sandbox: ending processes', () => {
     expect(await eventually(() => existsSync(begun))).toBe(true);
     controller.abort();
     expect(await run).toEqual({ exitCode: 1, stdout: 'begun\n', stderr: '' });
+  });
+
+  it.each([
+    ['a destroy', 'destroy', 0],
+    ['a cancellation of the run', 'cancel', 1400],
+  ] as const)('%s ends what a leader that has exited left in its group, a grandchild that ignores SIGTERM too', async (_, how, graceMs) => {
+    const controller = new AbortController();
+    const { session, workDir } = await sandbox({ signal: controller.signal });
+    const left = join(workDir, 'left');
+    const proc = await session.spawn({ command: `(trap '' TERM; sleep 60; sleep 60) & echo $! > ${shellQuote(left)}` });
+    expect(await proc.wait()).toEqual({ exitCode: 0 });
+    const group = proc.pid!;
+    try {
+      expect(groupMembers(group)).toContain(Number(readFileSync(left, 'utf8')));
+      const started = Date.now();
+      if (how === 'destroy') await session.destroy!();
+      else controller.abort(new Error('run finished'));
+      expect(await eventually(() => groupMembers(group).length === 0, 5_000)).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(graceMs);
+    } finally {
+      // Nothing of a failed test outlives it.
+      if (groupMembers(group).length > 0) process.kill(-group, 'SIGKILL');
+    }
+  });
+
+  it('refuses new commands once destroyed', async () => {
+    const { session } = await sandbox();
+    await session.destroy!();
+    await expect(session.spawn({ command: 'true' })).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was aborted' });
+    await expect(session.run({ command: 'true' })).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('destroys a process that ignores SIGTERM within its limit', async () => {
