@@ -3,7 +3,8 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HarnessLifecycleState } from '@merrow/harness';
+import { createSandboxChannel, harnessV1BridgeOutboundMessageSchema, type HarnessLifecycleState, type SandboxChannelFrame } from '@merrow/harness';
+import { openBridgeWebSocket } from '@merrow/harness-claude-code';
 import { adapter, bridgeStateDir, recording, startCommand as startCommandOf, startOptions } from '../support/adapter.js';
 import { NODE22, SEARCH_TOOL, STEP, answer, localBridges, searchingTurn, type Folders } from '../support/local-bridge.js';
 import { continueTurn, promptTurn, textOf, typesOf } from '../support/turns.js';
@@ -188,6 +189,50 @@ describe('resuming the Claude Code adapter', () => {
     expect(textOf(turn.parts)).toBe('Found 2 invoices.');
     expect(typesOf(turn.parts).at(-1)).toBe('finish');
     expect((await view.records()).filter((record) => record.event === 'query')).toEqual([]);
+  });
+
+  test('a channel that re-attaches over a socket already closing resumes once and hands every frame of the turn’s rest to its listeners once', async () => {
+    const folders = await bridges.folders();
+    const { state } = await suspendAtToolCall(folders);
+    const coords = coordsOf(state);
+    const other = await connectAsHost(coords);
+    other.send({ type: 'tool-result', toolCallId: 'tu-1', output: { hits: ['inv-1'] } });
+    await bridges.eventually('the finished turn in the disk log', async () => (await lastLogLine(folders))?.type === 'finish');
+    other.socket.close();
+    const rest = (await readFile(eventLog(folders), 'utf8'))
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { type: string; seq: number })
+      .filter((frame) => frame.seq > coords.lastSeenEventId);
+
+    // The adapter's connection step, whose first socket is already closing when the channel takes it into use.
+    const replayed: number[] = [];
+    let attempts = 0;
+    const channel = createSandboxChannel({
+      outboundSchema: harnessV1BridgeOutboundMessageSchema,
+      initialLastSeenEventId: coords.lastSeenEventId,
+      connect: async ({ abortSignal }) => {
+        const endpoint = { url: `ws://127.0.0.1:${coords.port}/?agent_bridge_token=${coords.token}` };
+        const socket = await openBridgeWebSocket({ endpoint, timeoutMs: 10_000, abortSignal });
+        attempts += 1;
+        if (attempts === 1) socket.close();
+        else socket.on('message', (data) => replayed.push((JSON.parse(String(data)) as { seq?: number }).seq ?? 0));
+        return socket;
+      },
+    });
+    const delivered: SandboxChannelFrame[] = [];
+    for (const type of new Set([...rest.map((frame) => frame.type), 'user-message-response'])) channel.on(type, (frame) => delivered.push(frame));
+    await channel.open({ resume: true });
+    // Answered at once and unnumbered by a bridge without a turn: it comes after whatever the resumes replayed.
+    channel.send({ type: 'user-message', messageId: 'm-last', text: 'Anything else?' });
+    await bridges.eventually('the answer to the last message', async () => delivered.some((frame) => frame.type === 'user-message-response'));
+
+    expect(attempts).toBe(2);
+    expect(replayed.filter((seq) => seq > 0)).toEqual(rest.map((frame) => frame.seq));
+    expect(delivered.map((frame) => frame.type)).toEqual([...rest.map((frame) => frame.type), 'user-message-response']);
+    expect(delivered.at(-1)).toMatchObject({ messageId: 'm-last', accepted: false, error: { message: 'The bridge has no active turn to steer.' } });
+    expect(channel.lastSeenEventId).toBe(rest.at(-1)!.seq);
+    channel.close();
   });
 
   test('a killed bridge whose suspended turn never finished is respawned and runs the turn again with "Continue."', async () => {

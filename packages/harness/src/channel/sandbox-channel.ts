@@ -65,6 +65,7 @@ interface BufferedEntry {
 }
 
 const DEFAULT_RECONNECT = { maxElapsedMs: 30_000, initialDelayMs: 50, maxDelayMs: 2_000 };
+const RECONNECT_DEADLINE = 'Reconnect deadline expired';
 
 function callSafely<A extends unknown[]>(handler: ((...args: A) => void) | undefined, ...args: A): void {
   if (!handler) return;
@@ -177,6 +178,8 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
       typeof parsed === 'object' && parsed !== null && typeof (parsed as { seq?: unknown }).seq === 'number'
         ? (parsed as { seq: number }).seq
         : undefined;
+    // A numbered frame reaches the listeners at most once: one at or below the cursor was handled already.
+    if (seq !== undefined && seq <= cursor) return;
     const checked = options.outboundSchema.safeParse(parsed);
     if (checked.success) {
       const frame = checked.data as SandboxChannelFrame;
@@ -210,19 +213,22 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     for (const handler of [...closeHandlers]) callSafely(handler, code, reason);
   };
 
-  const writeNow = (text: string) => {
+  /** Writes a command; one that a dying socket drops waits for the next connection, unless `requeue` is false. */
+  const writeNow = (text: string, requeue = true) => {
     const current = socket;
+    const keep = () => {
+      if (requeue && !terminal) sendQueue.push(text);
+    };
     if (!current) {
-      sendQueue.push(text);
+      keep();
       return;
     }
     try {
       current.send(text, (error) => {
-        // A socket that was already dying drops the command: it waits for the next connection instead.
-        if (error && !terminal) sendQueue.push(text);
+        if (error) keep();
       });
     } catch {
-      if (!terminal) sendQueue.push(text);
+      keep();
     }
   };
 
@@ -257,7 +263,8 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
   const attach = (next: SandboxChannelSocket, resume: boolean) => {
     wire(next);
     connected = true;
-    if (resume) writeNow(JSON.stringify({ type: 'resume', lastSeenEventId: cursor }));
+    // Never queued again: the next connection writes a resume of its own, from the cursor it has then.
+    if (resume) writeNow(JSON.stringify({ type: 'resume', lastSeenEventId: cursor }), false);
     flushSendQueue();
   };
 
@@ -285,18 +292,21 @@ export function createSandboxChannel(options: SandboxChannelOptions): SandboxCha
     const deadline = Date.now() + reconnectSettings.maxElapsedMs;
     let delay = reconnectSettings.initialDelayMs;
     let attempts = 0;
-    let cause: unknown = new Error('Reconnect deadline expired');
+    let cause: unknown;
     try {
       while (!terminal && !closing) {
         const left = deadline - Date.now();
-        if (left <= 0) break;
+        if (left <= 0) {
+          cause = new Error(RECONNECT_DEADLINE);
+          break;
+        }
         attempts += 1;
         callSafely(options.onDebug, { event: 'reconnect-attempt', attempt: attempts, lastSeenEventId: cursor });
         const controller = new AbortController();
         attempt = controller;
         const stopAttempt = () => controller.abort(loop.signal.reason);
         loop.signal.addEventListener('abort', stopAttempt, { once: true });
-        const timer = unrefTimeout(() => controller.abort(new Error('Reconnect deadline expired')), left);
+        const timer = unrefTimeout(() => controller.abort(new Error(RECONNECT_DEADLINE)), left);
         try {
           const next = await connectOnce(controller.signal);
           if (terminal || closing) {

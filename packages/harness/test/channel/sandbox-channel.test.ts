@@ -5,6 +5,7 @@ import {
   experimental_createBridgeUserMessageSubmitter,
   harnessV1BridgeOutboundMessageSchema,
   pinSandboxChannelEventCheckpoint,
+  type SandboxChannelDebugRecord,
   type SandboxChannelFrame,
   type SandboxChannelOptions,
 } from '@merrow/harness';
@@ -28,7 +29,7 @@ function channelWith(sockets: FakeSocket[], options: Partial<SandboxChannelOptio
 const delta = (seq: number | undefined, text = String(seq)) => ({ type: 'text-delta', id: 't', delta: text, ...(seq !== undefined ? { seq } : {}) });
 
 describe('the cursor', () => {
-  it('only grows, moves for invalid numbered frames too, and ignores frames without a number', async () => {
+  it('only grows, moves for invalid numbered frames too, drops a frame at or below it, and ignores frames without a number', async () => {
     const socket = new FakeSocket();
     const { channel } = channelWith([socket]);
     const frames: SandboxChannelFrame[] = [];
@@ -37,14 +38,16 @@ describe('the cursor', () => {
     await channel.open();
     socket.frame(delta(7));
     socket.frame(delta(5));
+    socket.frame(delta(7, 'again'));
     await settle();
     expect(channel.lastSeenEventId).toBe(7);
+    socket.frame({ type: 'bogus', seq: 9 });
     socket.frame({ type: 'bogus', seq: 9 });
     socket.frame('not json');
     socket.frame(delta(undefined, 'x'));
     await settle();
     expect(channel.lastSeenEventId).toBe(9);
-    expect(frames.map((f) => f.type)).toEqual(['text-delta', 'text-delta', 'error', 'error', 'text-delta']);
+    expect(frames.map((f) => f.type)).toEqual(['text-delta', 'error', 'error', 'text-delta']);
     // Validation drops the frame number: listeners never see it.
     expect(frames[0]).toEqual({ type: 'text-delta', id: 't', delta: '7' });
   });
@@ -231,13 +234,15 @@ describe('suspension and closing', () => {
 describe('reconnection back-off', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('tries at once, then after 50, 75, 112.5 … ms capped at 2 s, and gives up after 30 s', async () => {
+  it('tries at once, then after 50, 75, 112.5 … ms capped at 2 s, and gives up after 30 s because the deadline expired', async () => {
     vi.useFakeTimers();
     const socket = new FakeSocket();
     const attemptsAt: number[] = [];
+    const debug: SandboxChannelDebugRecord[] = [];
     let start = 0;
     const channel = createSandboxChannel({
       outboundSchema: harnessV1BridgeOutboundMessageSchema,
+      onDebug: (record) => debug.push(record),
       connect: () => {
         if (attemptsAt.length === 0 && start === 0) return socket;
         attemptsAt.push(Date.now() - start);
@@ -257,6 +262,9 @@ describe('reconnection back-off', () => {
     expect(attemptsAt[0]).toBe(0);
     const expected = [50, 75, 112.5, 168.75, 253.125, 379.6875, 569.53125, 854.296875, 1281.4453125, 1922.16796875, 2000, 2000];
     gaps.slice(0, expected.length).forEach((gap, i) => expect(gap).toBeCloseTo(expected[i]!, -0.5));
+    const failed = debug.at(-1)!;
+    expect(failed).toMatchObject({ event: 'reconnect-failed', attempts: attemptsAt.length, lastSeenEventId: 0 });
+    expect((failed as { cause: Error }).cause.message).toBe('Reconnect deadline expired');
   });
 });
 
