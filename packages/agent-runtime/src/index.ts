@@ -31,6 +31,7 @@ export * from './scripted/placeholders.js';
 export * from './scripted/scripted-runtime.js';
 export * from './scripted/test-runtime-secrets.js';
 export * from './codex/app-server/line-splitter.js';
+export * from './codex/app-server/terminal-escapes.js';
 export * from './codex/app-server/transport.js';
 export * from './codex/app-server/rpc-error.js';
 export * from './codex/app-server/app-server-rpc.js';

@@ -2,6 +2,9 @@
 // A stand-in for the Codex program: "--version", "login status" and an app-server on stdio, driven by a scenario
 // file named by FAKE_CODEX_SCENARIO (a plain profile variable, so it survives the runtime's filtered environment).
 // It records its start and every message it receives, one JSON line each, in the scenario's `record` file.
+// Its default answers and notifications copy what Codex 0.159.3 sends (see real-codex.test.ts): its own requests
+// are numbered from 0, notifications carry `emittedAtMs`, an agent message starts with an empty text, and
+// "turn/interrupt" gets no answer before the program is closed.
 const fs = require('node:fs');
 const path = require('node:path');
 const readline = require('node:readline');
@@ -40,7 +43,7 @@ function appServer() {
   const calls = {};
   const state = { threadId: 'thr-1', turnId: 'turn-1' };
   const waiting = new Map();
-  let nextServerId = 9000;
+  let nextServerId = 0;
 
   // Like a server that shuts down cleanly: what is already on its standard input is still read.
   process.on('SIGTERM', () => {
@@ -50,6 +53,7 @@ function appServer() {
   if (scenario.stderr) process.stderr.write(scenario.stderr);
 
   const write = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const notify = (method, params) => write(params === undefined ? { method, emittedAtMs: Date.now() } : { method, params, emittedAtMs: Date.now() });
   const fill = (value) => {
     if (value === '$cwd') return process.cwd();
     if (value === '$thread') return state.threadId;
@@ -69,23 +73,34 @@ function appServer() {
     instructionSources: [],
     ...extra,
   });
+  const tokens = (inputTokens, outputTokens) => ({ totalTokens: inputTokens + outputTokens, inputTokens, cachedInputTokens: 0, outputTokens, reasoningOutputTokens: 0 });
+  const agentMessage = (text) => ({ type: 'agentMessage', id: 'msg-1', text, phase: null });
   const completeTurn = [
-    { notify: 'item/started', params: { threadId: '$thread', item: { type: 'agentMessage', id: 'msg-1' } } },
-    { notify: 'item/agentMessage/delta', params: { threadId: '$thread', itemId: 'msg-1', delta: 'Hello ' } },
-    { notify: 'item/agentMessage/delta', params: { threadId: '$thread', itemId: 'msg-1', delta: 'there' } },
-    { notify: 'item/completed', params: { threadId: '$thread', item: { type: 'agentMessage', id: 'msg-1' } } },
-    { notify: 'thread/tokenUsage/updated', params: { threadId: '$thread', turnId: '$turn', tokenUsage: { last: { inputTokens: 12, outputTokens: 5 } } } },
-    { notify: 'turn/completed', params: { threadId: '$thread', turn: { id: '$turn', status: 'completed' } } },
+    { notify: 'turn/started', params: { threadId: '$thread', turn: { id: '$turn', items: [], status: 'inProgress', error: null } } },
+    { notify: 'item/started', params: { threadId: '$thread', turnId: '$turn', item: agentMessage('') } },
+    { notify: 'item/agentMessage/delta', params: { threadId: '$thread', turnId: '$turn', itemId: 'msg-1', delta: 'Hello ' } },
+    { notify: 'item/agentMessage/delta', params: { threadId: '$thread', turnId: '$turn', itemId: 'msg-1', delta: 'there' } },
+    { notify: 'item/completed', params: { threadId: '$thread', turnId: '$turn', item: agentMessage('Hello there') } },
+    {
+      notify: 'thread/tokenUsage/updated',
+      params: { threadId: '$thread', turnId: '$turn', tokenUsage: { total: tokens(40, 9), last: tokens(12, 5), modelContextWindow: 258400 } },
+    },
+    { notify: 'account/rateLimits/updated', params: { rateLimits: { limitId: 'codex', primary: null, secondary: null, rateLimitReachedType: null } } },
+    { notify: 'thread/status/changed', params: { threadId: '$thread', status: { type: 'idle' } } },
+    { notify: 'turn/completed', params: { threadId: '$thread', turn: { id: '$turn', items: [agentMessage('Hello there')], status: 'completed', error: null } } },
   ];
   const defaults = {
-    initialize: () => ({ result: { userAgent: 'fake-codex' } }),
+    initialize: () => ({
+      result: { userAgent: 'fake-codex', platformFamily: 'unix', platformOs: 'linux' },
+      then: [{ notify: 'configWarning', params: { summary: 'Codex could not find bubblewrap on PATH.', details: null } }],
+    }),
     'account/rateLimits/read': () => ({ result: { ordinaryUsageAllowed: true, rateLimits: { primary: { usedPercent: 12, resetsAt: 1900000000 } } } }),
     'config/read': () => ({ result: { config: { model: 'gpt-test' } } }),
-    'thread/start': () => ({ result: thread() }),
+    'thread/start': () => ({ result: thread(), then: [{ notify: 'thread/started', params: { thread: { id: '$thread' } } }] }),
     'thread/resume': (message) => ({ result: thread({ thread: { id: message.params.threadId } }) }),
     'mcpServerStatus/list': () => ({ result: { data: [], nextCursor: null } }),
     'turn/start': () => ({ result: { turn: { id: '$turn', status: 'inProgress' } }, then: completeTurn }),
-    'turn/interrupt': () => ({ result: {}, then: [{ notify: 'turn/completed', params: { threadId: '$thread', turn: { id: '$turn', status: 'interrupted' } } }] }),
+    'turn/interrupt': () => ({ noAnswer: true }),
     'account/login/start': () => ({
       result: { type: 'chatgpt', loginId: 'login-1', authUrl: 'https://auth.example.test/oauth/authorize?state=x' },
       then: [{ writeAuth: true }, { notify: 'account/login/completed', params: { loginId: 'login-1', success: true, error: null } }],
@@ -110,7 +125,7 @@ function appServer() {
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const run = async (steps) => {
     for (const step of steps ?? []) {
-      if (step.notify) write(step.params === undefined ? { method: step.notify } : { method: step.notify, params: fill(step.params) });
+      if (step.notify) notify(step.notify, step.params === undefined ? undefined : fill(step.params));
       else if (step.request) {
         const id = step.id ?? nextServerId++;
         const answered = new Promise((resolve) => waiting.set(id, resolve));

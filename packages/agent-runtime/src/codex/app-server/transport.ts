@@ -2,8 +2,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { createLineSplitter, MAX_LINE_CHARS, overlongLineMessage } from './line-splitter.js';
+import { createTerminalEscapeStripper } from './terminal-escapes.js';
 
-/** Characters of the child's standard error that are kept: the end of what it wrote. */
+/** Characters of the child's standard error that are kept: the end of what it wrote, without terminal codes. */
 export const STDERR_TAIL_CHARS = 4_096;
 /** How long `close` waits for the child after SIGTERM before it sends SIGKILL. */
 export const CLOSE_GRACE_MS = 2_000;
@@ -19,7 +20,7 @@ export interface AppServerExit {
   code: number | null;
   /** The signal that ended it, or null. */
   signal: NodeJS.Signals | null;
-  /** The last characters the child wrote on standard error. */
+  /** The last characters the child wrote on standard error, without terminal control sequences. */
   stderrTail: string;
   /** Set when we ended the conversation ourselves because the child broke the wire form. */
   reason?: string;
@@ -122,6 +123,7 @@ export const spawnAppServer: SpawnAppServer = (options) => {
   if (child) {
     const started = child;
     const stderrDecoder = new StringDecoder('utf8');
+    const stderrText = createTerminalEscapeStripper();
     const appendStderr = (text: string) => {
       stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
     };
@@ -130,7 +132,7 @@ export const spawnAppServer: SpawnAppServer = (options) => {
       stdinOpen = false;
     });
     started.stdout.on('data', (chunk: Buffer) => lines.push(chunk));
-    started.stderr.on('data', (chunk: Buffer) => appendStderr(stderrDecoder.write(chunk)));
+    started.stderr.on('data', (chunk: Buffer) => appendStderr(stderrText.push(stderrDecoder.write(chunk))));
     started.on('error', () => {
       // A failed start, or a process failure after it: either way the conversation is over.
       if (started.pid === undefined) exited = true;
@@ -148,7 +150,7 @@ export const spawnAppServer: SpawnAppServer = (options) => {
     started.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       exited = true;
       stdinOpen = false;
-      appendStderr(stderrDecoder.end());
+      appendStderr(stderrText.push(stderrDecoder.end()));
       lines.end();
       report({ code, signal, stderrTail });
     });

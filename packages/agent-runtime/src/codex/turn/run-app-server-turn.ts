@@ -12,7 +12,7 @@ import { fieldsOf, textOf } from '../json-fields.js';
 import { CODEX_APPROVAL_POLICY, CODEX_APPROVALS_REVIEWER, CODEX_TURN_SANDBOX_POLICY } from './codex-policy.js';
 import { preflightRefusal } from './preflight.js';
 import { isMissingThreadError, threadIdOf, verifyMcpDisabled, verifyThreadPermissions } from './thread-checks.js';
-import { mcpServerNamesFromConfig, threadConfiguration, toolSpecs, UNREADABLE_CONFIG } from './thread-config.js';
+import { mcpServerNamesFromConfig, threadConfiguration, toolSetDigest, toolSpecs, UNREADABLE_CONFIG } from './thread-config.js';
 import type { TurnContext } from './turn-context.js';
 import { createTurnNotificationHandler } from './turn-notifications.js';
 import { createTurnQueue, type TurnOutcome } from './turn-queue.js';
@@ -50,6 +50,7 @@ export async function* runAppServerTurn(input: RunInput, env: RuntimeEnvironment
 
   const linked = linkAbort(input.signal);
   const queue = createTurnQueue();
+  const toolSet = toolSetDigest(input.tools);
   const threadTimeout = deps.requestTimeoutMs ?? THREAD_REQUEST_TIMEOUT_MS;
   let rpc: AppServerRpc | undefined;
   let threadId: string | undefined;
@@ -130,8 +131,12 @@ export async function* runAppServerTurn(input: RunInput, env: RuntimeEnvironment
 
     let answer: unknown;
     let haveThread = false;
-    const resumeId = textOf(fieldsOf(decodeResumeRef('codex', input.resumeRef)?.state)?.threadId);
-    if (resumeId !== undefined) {
+    const stored = fieldsOf(decodeResumeRef('codex', input.resumeRef)?.state);
+    const resumeId = textOf(stored?.threadId);
+    // A thread that knows other tools than this run's is not resumed: its model would be offered those. A
+    // reference that notes no tools (made before they were noted) is resumed as it always was.
+    const storedTools = textOf(stored?.tools);
+    if (resumeId !== undefined && (storedTools === undefined || storedTools === toolSet)) {
       try {
         const resumed = await untilSettled(channel.request('thread/resume', { threadId: resumeId, ...thread, excludeTurns: true }, threadTimeout));
         if (resumed === STOPPED) return;
@@ -214,7 +219,7 @@ export async function* runAppServerTurn(input: RunInput, env: RuntimeEnvironment
         ),
       );
     }
-    yield* queue.drain(() => ({ type: 'done', resumeRef: encodeResumeRef('codex', threadId!, { threadId }) }));
+    yield* queue.drain(() => ({ type: 'done', resumeRef: encodeResumeRef('codex', threadId!, { threadId, tools: toolSet }) }));
   } finally {
     linked.signal.removeEventListener('abort', cancel);
     linked.abort('run finished');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ScopedTool } from '../../contract/agent-runtime.js';
 import { fieldsOf } from '../json-fields.js';
 import {
@@ -31,7 +32,8 @@ export function codexThreadConfig(mcpServerNames: readonly string[]) {
     // Built as own members, so that a server named like an object's hidden members is switched off too.
     mcp_servers: Object.fromEntries(mcpServerNames.map((name) => [name, { enabled: false }])),
     features: Object.fromEntries(CODEX_DISABLED_FEATURES.map((name) => [name, false])),
-    tools: { web_search: false, view_image: false },
+    // The image viewer is off through its feature switch; 0.159 ignores a `view_image` here, with a warning.
+    tools: { web_search: false },
     history: { persistence: 'save-all' },
     notify: [],
     skills: { include_instructions: false, bundled: { enabled: false } },
@@ -57,4 +59,25 @@ export function threadConfiguration(thread: { workDir: string; model: string; mc
 /** The declarations of the run's scoped tools, in the run's order. */
 export function toolSpecs(tools: readonly ScopedTool[]) {
   return tools.map((tool) => ({ type: 'function', name: tool.name, description: tool.description, inputSchema: tool.inputSchema }));
+}
+
+// Members in key order at every depth, so that the same declarations always give the same text.
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).filter(([, member]) => member !== undefined);
+    return `{${entries
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, member]) => `${JSON.stringify(key)}:${sortedJson(member)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * A short fingerprint of the run's tool declarations. A thread keeps the tools that it was started with (a resume
+ * cannot replace them), so the resume reference notes it and a run whose tools differ starts a thread of its own.
+ */
+export function toolSetDigest(tools: readonly ScopedTool[]): string {
+  return createHash('sha256').update(sortedJson(toolSpecs(tools))).digest('hex').slice(0, 32);
 }

@@ -21,7 +21,7 @@ export function toolFailure(error: unknown): ToolCallAnswer {
 }
 
 /** How a refused tool call names the tool: with its namespace, in double quotes. */
-export function disallowedTool(tool: string, namespace: unknown): string {
+export function disallowedTool(tool: string, namespace: unknown, verb: 'attempted' | 'used' = 'attempted'): string {
   const prefix = namespace !== undefined && namespace !== null ? `${String(namespace)}.` : '';
-  return `runtime attempted disallowed tool "${prefix}${tool}"`;
+  return `runtime ${verb} disallowed tool "${prefix}${tool}"`;
 }

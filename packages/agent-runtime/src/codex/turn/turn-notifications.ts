@@ -3,10 +3,10 @@ import { CANCELLED } from '../../contract/runtime-event.js';
 import { classifyError } from '../../events/classify-error.js';
 import type { NotificationHandler } from '../app-server/app-server-rpc.js';
 import { fieldsOf, textOf, type Fields } from '../json-fields.js';
-import { USAGE_LIMIT_CODES } from './codex-policy.js';
-import { itemViolation, reasoningText } from './items.js';
+import { isAuthInfo, isUsageLimitInfo, readCodexErrorInfo } from './error-info.js';
+import { itemViolationMessage, reasoningText } from './items.js';
 import type { TurnContext } from './turn-context.js';
-import { CODEX_USAGE_LIMIT_MESSAGE } from './usage-limit.js';
+import { CODEX_USAGE_LIMIT_MESSAGE, resetsAtFromMessage } from './usage-limit.js';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -20,20 +20,22 @@ export function createTurnNotificationHandler(ctx: TurnContext): NotificationHan
   const allowed = new Set(ctx.tools.keys());
   const end = (event: TerminalEvent) => ctx.queue.settle({ type: 'end', event });
 
-  // A usage limit is read from the account first, so that the event can carry its reset time.
+  // A usage limit is read from the account first, whose windows carry their reset time; else the time that the
+  // error's own message names, when it names one.
   const usageLimit = (message: string | undefined) => {
     void ctx.readUsageLimit().then((limit) => {
-      const fallback: RuntimeUsageLimitEvent = { type: 'usage_limit', message: message ?? CODEX_USAGE_LIMIT_MESSAGE };
-      end(limit ?? fallback);
+      const event: RuntimeUsageLimitEvent = limit ?? { type: 'usage_limit', message: message ?? CODEX_USAGE_LIMIT_MESSAGE };
+      const stated = event.resetsAt === undefined && message !== undefined ? resetsAtFromMessage(message) : undefined;
+      end(stated === undefined ? event : { ...event, resetsAt: stated });
     });
   };
 
   const item = (method: 'item/started' | 'item/completed', params: Fields) => {
     const entry = fieldsOf(params.item);
     if (!entry) return;
-    const violation = itemViolation(entry, allowed);
+    const violation = itemViolationMessage(entry, allowed, method === 'item/started' ? 'attempted' : 'used');
     if (violation !== undefined) {
-      ctx.violate(`runtime ${method === 'item/started' ? 'attempted' : 'used'} a built-in capability (${violation})`);
+      ctx.violate(violation);
       return;
     }
     if (method === 'item/started') return;
@@ -48,10 +50,13 @@ export function createTurnNotificationHandler(ctx: TurnContext): NotificationHan
     }
   };
 
+  // Read by what the program says of the failure, not by its message: a refused key or a spent limit is named so
+  // whatever the message holds.
   const failed = (error: Fields, fallback: string) => {
-    const code = textOf(error.codexErrorInfo);
+    const info = readCodexErrorInfo(error.codexErrorInfo);
     const message = nonEmpty(textOf(error.message));
-    if (code !== undefined && USAGE_LIMIT_CODES.has(code)) usageLimit(message);
+    if (isUsageLimitInfo(info)) usageLimit(message);
+    else if (isAuthInfo(info)) end({ type: 'error', code: 'auth', message: message ?? 'Codex is not signed in' });
     else end(classifyError(message ?? fallback));
   };
 
@@ -77,10 +82,13 @@ export function createTurnNotificationHandler(ctx: TurnContext): NotificationHan
         return;
       }
       case 'error': {
-        if (params.willRetry === true) return;
-        const error = fieldsOf(params.error) ?? {};
-        if (error.codexErrorInfo === 'unauthorized') end({ type: 'error', code: 'auth', message: nonEmpty(textOf(error.message)) ?? 'Codex is not signed in' });
-        else failed(error, 'Codex error');
+        // The program asks the model again; a message that the failed attempt left unfinished is no part of the
+        // answer (a stream cut mid-way would show its first words before the whole answer).
+        if (params.willRetry === true) {
+          building.clear();
+          return;
+        }
+        failed(fieldsOf(params.error) ?? {}, 'Codex error');
         return;
       }
       case 'turn/completed': {

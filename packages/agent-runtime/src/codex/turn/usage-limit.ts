@@ -1,10 +1,10 @@
 import type { RuntimeUsageLimitEvent } from '../../contract/runtime-event.js';
+import { parseResetsAt } from '../../events/parse-resets-at.js';
 import type { AppServerRpc } from '../app-server/app-server-rpc.js';
 import { fieldsOf, jsonText, type Fields } from '../json-fields.js';
 
 export const RATE_LIMITS_TIMEOUT_MS = 15_000;
 export const CODEX_USAGE_LIMIT_MESSAGE = 'Codex usage limit reached.';
-
 
 function instantOf(epochSeconds: number): string | undefined {
   const date = new Date(epochSeconds * 1000);
@@ -39,4 +39,39 @@ export async function readUsageLimit(rpc: AppServerRpc): Promise<RuntimeUsageLim
   } catch {
     return undefined;
   }
+}
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+// Codex names a usage limit's reset in this computer's local time, to the minute: "try again at 6:44 PM." when it
+// is today, and "try again at Jan 3rd, 2027 7:29 PM." on another day.
+const WALL_CLOCK = /\btry again at (?:([a-z]{3})[a-z]* (\d{1,2})(?:st|nd|rd|th)?,? (\d{4}),? )?(\d{1,2}):(\d{2}) ?([ap])\.?m\b/i;
+const HALF_DAY_MS = 12 * 3_600_000;
+
+/**
+ * When the limit of a usage-limit message resets: a time in any form that `parseResetsAt` reads, else the local
+ * time of day (with its date, when it names one) after "try again at". A time of day without a date is today's,
+ * or tomorrow's when today's lies more than half a day back (the reset came about just before midnight).
+ */
+export function resetsAtFromMessage(message: string, nowMs: number = Date.now()): string | undefined {
+  const general = parseResetsAt(message, nowMs);
+  if (general !== undefined) return general;
+  const found = WALL_CLOCK.exec(message);
+  if (!found) return undefined;
+  const [, monthName, day, year, hourText, minuteText, half] = found;
+  const hour12 = Number(hourText);
+  const minute = Number(minuteText);
+  if (hour12 < 1 || hour12 > 12 || minute > 59) return undefined;
+  const hour = (hour12 % 12) + (half!.toLowerCase() === 'p' ? 12 : 0);
+  let at: Date;
+  if (monthName !== undefined) {
+    const month = MONTHS.indexOf(monthName.toLowerCase());
+    at = new Date(Number(year), month, Number(day), hour, minute);
+    // A month it does not know, or a day that the month does not have.
+    if (month === -1 || at.getMonth() !== month || at.getDate() !== Number(day)) return undefined;
+  } else {
+    const now = new Date(nowMs);
+    at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+    if (at.getTime() < nowMs - HALF_DAY_MS) at.setDate(at.getDate() + 1);
+  }
+  return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
 }

@@ -102,11 +102,12 @@ describe('app-server wire form', () => {
 describe("answering the app-server's own requests", () => {
   const asks = (...steps: Array<{ request: string; params?: unknown; id?: string | number }>): FakeScenario => ({ methods: { go: { result: {}, then: steps } } });
 
+  // The program numbers its own requests from 0, an id that is still an id.
   it('answers -32601 "unsupported request" while no handler is set', async () => {
     const codex = fake(asks({ request: 'item/unknown', params: {} }));
     await channel(codex).request('go');
     await eventually(() => codex.answers().length === 1);
-    expect(codex.answers()[0]).toEqual({ id: 9000, error: { code: -32601, message: 'unsupported request item/unknown' } });
+    expect(codex.answers()[0]).toEqual({ id: 0, error: { code: -32601, message: 'unsupported request item/unknown' } });
   });
 
   it("sends the handler's result, its RpcError's code, or -32603 with another failure's message, echoing text ids", async () => {
@@ -121,11 +122,11 @@ describe("answering the app-server's own requests", () => {
     await rpc.request('go');
     await eventually(() => codex.answers().length === 4);
     expect(codex.answers()).toEqual([
-      { id: 9000, result: { doubled: 4 } },
+      { id: 0, result: { doubled: 4 } },
       // Our own error answers never carry data.
       { id: 'req-a', error: { code: -32001, message: 'refused' } },
-      { id: 9001, error: { code: -32603, message: 'handler broke' } },
-      { id: 9002, result: null },
+      { id: 1, error: { code: -32603, message: 'handler broke' } },
+      { id: 2, result: null },
     ]);
   });
 });

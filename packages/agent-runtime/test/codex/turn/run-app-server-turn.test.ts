@@ -6,6 +6,7 @@ import {
   encodeResumeRef,
   runAppServerTurn,
   spawnAppServer,
+  toolSetDigest,
   type AppServerDeps,
   type RunInput,
   type RuntimeEnvironment,
@@ -63,6 +64,23 @@ const policyError = (message: string): RuntimeEvent => ({ type: 'error', code: '
 const turnThen = (...steps: FakeStep[]): FakeScenario => ({ methods: { 'turn/start': { result: { turn: { id: '$turn' } }, then: steps } } });
 const completed: FakeStep = { notify: 'turn/completed', params: { threadId: '$thread', turn: { id: '$turn', status: 'completed' } } };
 const methods = (received: Array<{ method?: string }>) => received.map((message) => message.method);
+/** A call of a declared tool in the order the program sends it: the item starts, the call is asked, the item completes. */
+const toolCallSteps = (callId: string | undefined, tool: string, args?: unknown, extra: Record<string, unknown> = {}): FakeStep[] => {
+  const item = { type: 'dynamicToolCall', id: callId ?? 'call', namespace: null, tool, arguments: args ?? {}, status: 'inProgress' };
+  return [
+    { notify: 'item/started', params: { threadId: '$thread', turnId: '$turn', item } },
+    {
+      request: 'item/tool/call',
+      params: { threadId: '$thread', turnId: '$turn', ...(callId === undefined ? {} : { callId }), namespace: null, tool, ...(args === undefined ? {} : { arguments: args }), ...extra },
+    },
+    { notify: 'item/completed', params: { threadId: '$thread', turnId: '$turn', item: { ...item, status: 'completed' } } },
+  ];
+};
+/** A final error as the program sends it: no "turn/completed" follows. */
+const finalError = (error: Record<string, unknown>): FakeStep => ({
+  notify: 'error',
+  params: { threadId: '$thread', turnId: '$turn', error: { additionalDetails: null, ...error }, willRetry: false },
+});
 
 function tool(name: string, execute: ScopedTool['execute'] = async () => ({ ok: true })): ScopedTool & { calls: unknown[] } {
   const calls: unknown[] = [];
@@ -86,7 +104,8 @@ describe('a turn that goes well', () => {
     const done = events.at(-1);
     expect(events.slice(0, -1)).toEqual([text('Hello there'), { type: 'usage', inputTokens: 12, outputTokens: 5 }]);
     expect(done?.type).toBe('done');
-    expect(decodeResumeRef('codex', (done as { resumeRef: string }).resumeRef)).toEqual({ sessionId: 'thr-1', state: { threadId: 'thr-1' } });
+    // The reference notes the thread's tools, which a later run must offer too to resume it.
+    expect(decodeResumeRef('codex', (done as { resumeRef: string }).resumeRef)).toEqual({ sessionId: 'thr-1', state: { threadId: 'thr-1', tools: toolSetDigest(tools) } });
 
     const received = codex.received();
     expect(methods(received)).toEqual(['initialize', 'initialized', 'account/rateLimits/read', 'config/read', 'thread/start', 'mcpServerStatus/list', 'turn/start']);
@@ -106,7 +125,9 @@ describe('a turn that goes well', () => {
       ephemeral: false,
       dynamicTools: tools.map((t) => ({ type: 'function', name: t.name, description: t.description, inputSchema: t.inputSchema })),
     });
-    expect(start.config).toMatchObject({ web_search: 'disabled', mcp_servers: {}, tools: { web_search: false, view_image: false }, history: { persistence: 'save-all' }, notify: [], agents: { enabled: false } });
+    expect(start.config).toMatchObject({ web_search: 'disabled', mcp_servers: {}, history: { persistence: 'save-all' }, notify: [], agents: { enabled: false } });
+    // Codex 0.159 warns of a `view_image` here on every thread; the feature switch is what turns the viewer off.
+    expect((start.config as { tools: unknown }).tools).toEqual({ web_search: false });
     expect(received[5]!.params).toEqual({ threadId: 'thr-1', detail: 'toolsAndAuthOnly' });
     const turn = received[6]!.params as Record<string, unknown>;
     expect(Object.keys(turn)).toEqual(['threadId', 'input', 'environments', 'cwd', 'approvalPolicy', 'approvalsReviewer', 'sandboxPolicy', 'model']);
@@ -257,15 +278,15 @@ describe('set-up checks that stop the run before "turn/start"', () => {
 });
 
 describe("the app-server's requests during the turn", () => {
-  // Our answers, byte for byte, to requests numbered 9000 on.
+  // Our answers, byte for byte, to requests numbered from 0 as the program numbers its own.
   const refusals: Array<[string, string]> = [
-    ['item/commandExecution/requestApproval', '{"id":9000,"result":{"decision":"decline"}}'],
-    ['item/fileChange/requestApproval', '{"id":9001,"result":{"decision":"decline"}}'],
-    ['execCommandApproval', '{"id":9002,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot run commands."}}}}'],
-    ['applyPatchApproval', '{"id":9003,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot edit files."}}}}'],
-    ['item/permissions/requestApproval', '{"id":9004,"result":{"permissions":{},"scope":"turn"}}'],
-    ['mcpServer/elicitation/request', '{"id":9005,"result":{"action":"decline","content":null,"_meta":null}}'],
-    ['item/tool/requestUserInput', '{"id":9006,"result":{"answers":{}}}'],
+    ['item/commandExecution/requestApproval', '{"id":0,"result":{"decision":"decline"}}'],
+    ['item/fileChange/requestApproval', '{"id":1,"result":{"decision":"decline"}}'],
+    ['execCommandApproval', '{"id":2,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot run commands."}}}}'],
+    ['applyPatchApproval', '{"id":3,"result":{"decision":{"denied":{"rejection":"Denied by the email client: the assistant cannot edit files."}}}}'],
+    ['item/permissions/requestApproval', '{"id":4,"result":{"permissions":{},"scope":"turn"}}'],
+    ['mcpServer/elicitation/request', '{"id":5,"result":{"action":"decline","content":null,"_meta":null}}'],
+    ['item/tool/requestUserInput', '{"id":6,"result":{"answers":{}}}'],
   ];
 
   it('declines the seven approval, permission, elicitation and input requests with their fixed answers, and the turn goes on', async () => {
@@ -283,9 +304,9 @@ describe("the app-server's requests during the turn", () => {
     expect(events.map((event) => event.type)).toEqual(['part', 'done']);
     expect(codex.answerLines()).toEqual([
       ...refusals.map(([, line]) => line),
-      '{"id":9007,"error":{"code":-32601,"message":"account/chatgptAuthTokens/refresh is not supported by this client"}}',
-      '{"id":9008,"error":{"code":-32601,"message":"attestation/generate is not supported by this client"}}',
-      '{"id":9009,"error":{"code":-32601,"message":"unsupported request something/new"}}',
+      '{"id":7,"error":{"code":-32601,"message":"account/chatgptAuthTokens/refresh is not supported by this client"}}',
+      '{"id":8,"error":{"code":-32601,"message":"attestation/generate is not supported by this client"}}',
+      '{"id":9,"error":{"code":-32601,"message":"unsupported request something/new"}}',
     ]);
   });
 
@@ -297,10 +318,9 @@ describe("the app-server's requests during the turn", () => {
     const note = tool('list_events', async () => 'plain text');
     const codex = fake(
       turnThen(
-        { request: 'item/tool/call', params: { threadId: '$thread', callId: 'c1', tool: 'search_mail', arguments: { q: 'invoices' } } },
-        { request: 'item/tool/call', params: { threadId: '$thread', callId: 'c2', tool: 'read_thread', arguments: { threadId: 'thr_9' } } },
-        { request: 'item/tool/call', params: { threadId: '$thread', tool: 'list_events' } },
-        { notify: 'item/completed', params: { item: { type: 'dynamicToolCall', tool: 'search_mail', id: 'x' } } },
+        ...toolCallSteps('c1', 'search_mail', { q: 'invoices' }),
+        ...toolCallSteps('c2', 'read_thread', { threadId: 'thr_9' }),
+        ...toolCallSteps(undefined, 'list_events'),
         completed,
       ),
     );
@@ -323,13 +343,15 @@ describe("the app-server's requests during the turn", () => {
     ]);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['a tool outside the scope', { tool: 'delete_mail' }, 'runtime attempted disallowed tool "delete_mail"'],
-    ['a namespaced tool', { tool: 'search_mail', namespace: 'mcp' }, 'runtime attempted disallowed tool "mcp.search_mail"'],
-    ['another thread', { tool: 'search_mail', threadId: 'thr-else' }, 'runtime attempted disallowed tool "search_mail"'],
-  ])('refuses %s, interrupts the turn once and ends with a policy error', async (_name, call, message) => {
+  const bareCall = (call: Record<string, unknown>): FakeStep[] => [{ request: 'item/tool/call', params: { threadId: '$thread', callId: 'c', ...call } }];
+  it.each<[string, FakeStep[], string]>([
+    // The program starts the call's item first, which ends the run by itself (see the built-in capabilities).
+    ['a tool outside the scope', bareCall({ tool: 'delete_mail' }), 'runtime attempted disallowed tool "delete_mail"'],
+    ['a namespaced tool', bareCall({ tool: 'search_mail', namespace: 'mcp' }), 'runtime attempted disallowed tool "mcp.search_mail"'],
+    ['another thread', bareCall({ tool: 'search_mail', threadId: 'thr-else' }), 'runtime attempted disallowed tool "search_mail"'],
+  ])('refuses %s, answers "Tool not available.", interrupts the turn once and ends with a policy error', async (_name, steps, message) => {
     const search = tool('search_mail');
-    const codex = fake(turnThen({ request: 'item/tool/call', params: { threadId: '$thread', callId: 'c', ...call } }, { stall: true }));
+    const codex = fake(turnThen(...steps, { stall: true }));
     expect(await runTurn(codex, { tools: [search] })).toEqual([policyError(message)]);
     expect(search.calls).toEqual([]);
     expect(codex.answers('item/tool/call')[0]!.result).toEqual({ contentItems: [{ type: 'inputText', text: 'Tool not available.' }], success: false });
@@ -361,6 +383,8 @@ describe('built-in capabilities during the turn', () => {
       { notify: 'item/started', params: { item: { type: 'dynamicToolCall', namespace: 'ext', tool: 'search_mail' } } },
       'runtime attempted a built-in capability (dynamicToolCall:ext.search_mail)',
     ],
+    // A thread resumed from an earlier run knows that run's tools, and its model may call one of them.
+    ['a tool of ours that this run does not offer', { notify: 'item/started', params: { item: { type: 'dynamicToolCall', tool: 'list_events' } } }, 'runtime attempted disallowed tool "list_events"'],
   ])('%s sends exactly one "turn/interrupt" and ends with a policy error', async (_name, step, message) => {
     const codex = fake(turnThen({ notify: 'item/completed', params: { item: { type: 'agentMessage', id: 'a', text: 'Before' } } }, step, step, { stall: true }));
     expect(await runTurn(codex, { tools: [tool('search_mail')] })).toEqual([text('Before'), policyError(message)]);
@@ -375,10 +399,37 @@ describe('how a turn ends', () => {
     ['a failed turn', [ended({ status: 'failed', error: { message: 'stream disconnected before completion' } })], { type: 'error', code: 'unknown', message: 'stream disconnected before completion' }],
     ['a failed turn without a message', [ended({ status: 'failed' })], { type: 'error', code: 'unknown', message: 'Codex turn failed' }],
     ['a retried error, then success', [{ notify: 'error', params: { error: { message: 'reconnecting' }, willRetry: true } }, ended({ status: 'completed' })], expect.objectContaining({ type: 'done' })],
-    ['unauthorized', [{ notify: 'error', params: { error: { codexErrorInfo: 'unauthorized' }, willRetry: false } }], { type: 'error', code: 'auth', message: 'Codex is not signed in' }],
+    ['unauthorized', [finalError({ codexErrorInfo: 'unauthorized' })], { type: 'error', code: 'auth', message: 'Codex is not signed in' }],
+    // The object forms say which status the model API answered; the message need not name it.
+    [
+      'a refused sign-in named by its status',
+      [finalError({ message: 'Your access token could not be refreshed.', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } })],
+      { type: 'error', code: 'auth', message: 'Your access token could not be refreshed.' },
+    ],
+    [
+      'a failed turn whose error names a refused sign-in',
+      [ended({ status: 'failed', error: { message: 'access denied', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } } })],
+      { type: 'error', code: 'auth', message: 'access denied' },
+    ],
+    [
+      'too many requests named by its status',
+      [finalError({ message: 'exceeded retry limit', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 429 } } })],
+      { type: 'usage_limit', message: 'exceeded retry limit' },
+    ],
+    [
+      'another status',
+      [finalError({ message: 'upstream failed', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 502 } } })],
+      { type: 'error', code: 'unknown', message: 'upstream failed' },
+    ],
     ['another error', [{ notify: 'error', params: { error: { message: 'Permission denied by sandbox policy' } } }], { type: 'error', code: 'policy', message: 'Permission denied by sandbox policy' }],
     ['another turn completing first', [ended({ id: 'turn-0', status: 'failed' }), ended({ status: 'completed' })], expect.objectContaining({ type: 'done' })],
     ['a crash with stderr', [{ stderr: 'panicked at model.rs\nfatal: gone\n' }, { exit: 3 }], { type: 'error', code: 'crashed', message: 'codex app-server exited (code 3): panicked at model.rs | fatal: gone' }],
+    [
+      // Codex colours its log lines even on a pipe.
+      'a crash with coloured stderr',
+      [{ stderr: '\u001b[2m2026-12-31T19:19:33Z\u001b[0m \u001b[31mERROR\u001b[0m \u001b[2mcodex_app_server\u001b[0m\u001b[2m:\u001b[0m gone\n' }, { exit: 1 }],
+      { type: 'error', code: 'crashed', message: 'codex app-server exited (code 1): 2026-12-31T19:19:33Z ERROR codex_app_server: gone' },
+    ],
   ])('%s', async (_name, steps, last) => {
     const codex = fake(turnThen(...steps));
     const events = await runTurn(codex);
@@ -393,6 +444,37 @@ describe('how a turn ends', () => {
       },
     });
     expect(await runTurn(codex)).toEqual([{ type: 'usage_limit', message: 'Codex usage limit reached.', resetsAt: '2027-01-15T08:00:00.000Z' }]);
+  });
+
+  it('keeps only the answer that the program completed after it retried a stream cut mid-way', async () => {
+    const agent = (id: string, text: string) => ({ type: 'agentMessage', id, text });
+    const codex = fake(
+      turnThen(
+        { notify: 'item/started', params: { turnId: '$turn', item: agent('m1', '') } },
+        { notify: 'item/agentMessage/delta', params: { turnId: '$turn', itemId: 'm1', delta: 'Half an ans' } },
+        {
+          notify: 'error',
+          params: {
+            turnId: '$turn',
+            error: { message: 'Reconnecting... 1/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } }, additionalDetails: 'stream disconnected before completion' },
+            willRetry: true,
+          },
+        },
+        { notify: 'item/started', params: { turnId: '$turn', item: agent('m2', '') } },
+        { notify: 'item/agentMessage/delta', params: { turnId: '$turn', itemId: 'm2', delta: 'The whole answer' } },
+        { notify: 'item/completed', params: { turnId: '$turn', item: agent('m2', 'The whole answer') } },
+        completed,
+      ),
+    );
+    const events = await runTurn(codex);
+    expect(events.slice(0, -1)).toEqual([text('The whole answer')]);
+    expect(events.at(-1)?.type).toBe('done');
+  });
+
+  it('takes the reset time that a usage-limit message names when the account shows none', async () => {
+    const message = 'You’ve hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro) or try again at Jan 3rd, 2027 7:29 PM.';
+    const codex = fake(turnThen(finalError({ message, codexErrorInfo: 'usageLimitExceeded' }), { stall: true }));
+    expect(await runTurn(codex)).toEqual([{ type: 'usage_limit', message, resetsAt: new Date(2027, 0, 3, 19, 29).toISOString() }]);
   });
 
   it("takes the error's own message when the account shows no limit", async () => {
@@ -442,14 +524,28 @@ describe('cancellation', () => {
 describe('resuming a thread', () => {
   const ref = encodeResumeRef('codex', 'thr-old', { threadId: 'thr-old' });
 
-  it('resumes the thread of the reference without tool declarations and hands its id on', async () => {
+  const searchOnly = [tool('search_mail')];
+  it.each([
+    ['the same tools as this run', encodeResumeRef('codex', 'thr-old', { threadId: 'thr-old', tools: toolSetDigest(searchOnly) })],
+    // Made before references noted the thread's tools.
+    ['no tools', ref],
+  ])('resumes the thread of a reference that notes %s, without tool declarations, and hands its id on', async (_name, resumeRef) => {
     const codex = fake();
-    const events = await runTurn(codex, { resumeRef: ref, tools: [tool('search_mail')] });
+    const events = await runTurn(codex, { resumeRef, tools: searchOnly });
     const resume = codex.received('thread/resume')[0]!.params as Record<string, unknown>;
     expect(Object.keys(resume)).toEqual(['threadId', 'cwd', 'model', 'modelProvider', 'approvalPolicy', 'approvalsReviewer', 'sandbox', 'config', 'developerInstructions', 'excludeTurns']);
     expect(resume).toMatchObject({ threadId: 'thr-old', excludeTurns: true });
     expect(codex.received('thread/start')).toEqual([]);
     expect(decodeResumeRef('codex', (events.at(-1) as { resumeRef: string }).resumeRef)?.sessionId).toBe('thr-old');
+  });
+
+  it("starts a new thread with this run's tools when the reference notes other tools, which a resumed thread would keep", async () => {
+    const codex = fake();
+    const resumeRef = encodeResumeRef('codex', 'thr-old', { threadId: 'thr-old', tools: toolSetDigest([tool('list_events')]) });
+    const events = await runTurn(codex, { resumeRef, tools: searchOnly });
+    expect(codex.received('thread/resume')).toEqual([]);
+    expect((codex.received('thread/start')[0]!.params as { dynamicTools: Array<{ name: string }> }).dynamicTools.map((spec) => spec.name)).toEqual(['search_mail']);
+    expect(decodeResumeRef('codex', (events.at(-1) as { resumeRef: string }).resumeRef)).toEqual({ sessionId: 'thr-1', state: { threadId: 'thr-1', tools: toolSetDigest(searchOnly) } });
   });
 
   it('falls back to a new thread, with the tools, when the stored thread is missing', async () => {

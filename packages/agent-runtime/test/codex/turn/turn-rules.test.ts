@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   codexThreadConfig,
-  itemViolation,
+  itemViolationMessage,
   mcpServerNamesFromConfig,
   mcpStatusViolation,
   preflightRefusal,
+  resetsAtFromMessage,
   usageLimitFromRateLimits,
   verifyThreadPermissions,
 } from '../../../src/index.js';
@@ -71,6 +72,28 @@ describe('the usage limit that the rate limits show', () => {
   });
 });
 
+describe('the reset time that a usage-limit message names', () => {
+  // Local times, as the program writes them.
+  const local = (...parts: [number, number, number, number, number]) => new Date(...parts).getTime();
+  const now = local(2026, 11, 31, 19, 18);
+  const limit = 'You’ve hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro) or try again at';
+  it.each<[string, string, number | undefined]>([
+    ['a time later today', `${limit} 8:18 PM.`, local(2026, 11, 31, 20, 18)],
+    ['noon and midnight', `${limit} 12:05 PM.`, local(2026, 11, 31, 12, 5)],
+    ['a time that lies more than half a day back, which is tomorrow', `${limit} 12:05 AM.`, local(2027, 0, 1, 0, 5)],
+    ['a date and time', `${limit} Jan 3rd, 2027 7:29 PM.`, local(2027, 0, 3, 19, 29)],
+    ['a day that the month does not have', `${limit} Feb 30th, 2027 7:29 PM.`, undefined],
+    ['an hour past twelve', `${limit} 13:05 PM.`, undefined],
+    ['no time at all', 'You’ve hit your usage limit.', undefined],
+  ])('%s', (_name, message, at) => {
+    expect(resetsAtFromMessage(message, now)).toBe(at === undefined ? undefined : new Date(at).toISOString());
+  });
+
+  it('takes the forms of every provider first', () => {
+    expect(resetsAtFromMessage('Usage limit; try again in 5 minutes.', now)).toBe(new Date(now + 300_000).toISOString());
+  });
+});
+
 describe('thread configuration', () => {
   it('switches every configured MCP server off, and gives an empty record without any', () => {
     expect(mcpServerNamesFromConfig({ config: { mcp_servers: { files: {}, web: { url: 'x' } } } })).toEqual(['files', 'web']);
@@ -121,13 +144,19 @@ describe('thread items', () => {
     [{ type: 'contextCompaction' }, undefined],
     [{ type: 'dynamicToolCall', tool: 'search_mail' }, undefined],
     [{ type: 'functionCallOutput', name: 'search_mail' }, undefined],
-    [{ type: 'commandExecution', command: 'ls' }, 'commandExecution'],
-    [{ type: 'webSearch' }, 'webSearch'],
-    [{}, 'unknown'],
-    [{ type: 'dynamicToolCall', namespace: 'mcp', tool: 'search_mail' }, 'dynamicToolCall:mcp.search_mail'],
-    [{ type: 'dynamicToolCall', tool: 'delete_all' }, 'dynamicToolCall:delete_all'],
-    [{ type: 'functionCallOutput' }, 'functionCallOutput:?'],
+    [{ type: 'commandExecution', command: 'ls' }, 'runtime attempted a built-in capability (commandExecution)'],
+    [{ type: 'webSearch' }, 'runtime attempted a built-in capability (webSearch)'],
+    [{}, 'runtime attempted a built-in capability (unknown)'],
+    [{ type: 'dynamicToolCall', namespace: 'mcp', tool: 'search_mail' }, 'runtime attempted a built-in capability (dynamicToolCall:mcp.search_mail)'],
+    // A tool of ours that this run does not offer (one that a resumed thread knows from an earlier run).
+    [{ type: 'dynamicToolCall', tool: 'delete_all' }, 'runtime attempted disallowed tool "delete_all"'],
+    [{ type: 'functionCallOutput' }, 'runtime attempted a built-in capability (functionCallOutput:?)'],
   ])('%j', (item, violation) => {
-    expect(itemViolation(item, tools)).toBe(violation);
+    expect(itemViolationMessage(item, tools, 'attempted')).toBe(violation);
+  });
+
+  it('says "used" of an item that completed', () => {
+    expect(itemViolationMessage({ type: 'webSearch' }, new Set(), 'used')).toBe('runtime used a built-in capability (webSearch)');
+    expect(itemViolationMessage({ type: 'dynamicToolCall', tool: 'delete_all' }, new Set(), 'used')).toBe('runtime used disallowed tool "delete_all"');
   });
 });
