@@ -7,8 +7,32 @@
 /** When set, the bridge's agent SDK starts this program instead of the one it finds itself. */
 export const CLAUDE_CODE_EXECUTABLE_ENV = 'EMAIL_APP_CLAUDE_CODE_EXECUTABLE';
 
-/** The program as the package installer places it, relative to the folder it installed into. */
-export const CLAUDE_CODE_INSTALLED_BIN = 'node_modules/.bin/claude';
+/**
+ * The agent SDK names no program of its own (an installation has no `.bin/claude`): the program is the file
+ * "claude" of the SDK's companion package for the system and processor, which the SDK finds from its own real
+ * folder, where the installer puts the companion beside it.
+ */
+export const CLAUDE_AGENT_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+export const CLAUDE_CODE_COMPANION_PROGRAM = 'claude';
+
+/** The agent SDK's companion package that carries the Claude Code program for one system and processor. */
+export function claudeCompanionPackage(platform: string, arch: string): string {
+  return `${CLAUDE_AGENT_SDK_PACKAGE}-${platform}-${arch}`;
+}
+
+/**
+ * The shell command, run in the folder that the package installer filled, that runs the installed Claude Code
+ * program with these arguments: the companion's program beside the SDK's real folder, the system and processor
+ * named as the companion packages name them.
+ */
+export function installedClaudeCodeCommand(args: readonly string[]): string {
+  return [
+    `sdk="$(cd node_modules/${CLAUDE_AGENT_SDK_PACKAGE} && pwd -P)"`,
+    'case "$(uname -s)" in Darwin) os=darwin ;; Linux) os=linux ;; *) os=other ;; esac',
+    'case "$(uname -m)" in arm64|aarch64) cpu=arm64 ;; x86_64|amd64) cpu=x64 ;; *) cpu=other ;; esac',
+    `"$sdk-$os-$cpu/${CLAUDE_CODE_COMPANION_PROGRAM}" ${args.join(' ')}`,
+  ].join(' && ');
+}
 
 export const CLAUDE_CODE_COMMANDS = {
   /** Prints a version of three dot-separated numbers and exits 0. */

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { createReadBridgeAsset, type HarnessBootstrapRecipe } from '@merrow/harness';
-import { CLAUDE_CODE_INSTALLED_BIN } from '../program/claude-code-program.js';
+import { CLAUDE_CODE_COMMANDS, installedClaudeCodeCommand } from '../program/claude-code-program.js';
 import { CLAUDE_CODE_HARNESS_ID } from './constants.js';
 
 export const CLAUDE_CODE_BOOTSTRAP_DIR = '.harness-bootstrap/claude-code';
@@ -43,7 +43,7 @@ export async function buildClaudeCodeBootstrapRecipe(readAsset: (name: string) =
     files,
     commands: [
       { command: `${INSTALLER} install --frozen-lockfile --store-dir .${INSTALLER}-store` },
-      { command: `./${CLAUDE_CODE_INSTALLED_BIN} --version` },
+      { command: installedClaudeCodeCommand(CLAUDE_CODE_COMMANDS.version) },
     ],
   };
 }

@@ -32,7 +32,13 @@ describe('the bootstrap recipe', () => {
       ],
       commands: [
         { command: 'pnpm install --frozen-lockfile --store-dir .pnpm-store' },
-        { command: './node_modules/.bin/claude --version' },
+        {
+          command:
+            'sdk="$(cd node_modules/@anthropic-ai/claude-agent-sdk && pwd -P)"' +
+            ' && case "$(uname -s)" in Darwin) os=darwin ;; Linux) os=linux ;; *) os=other ;; esac' +
+            ' && case "$(uname -m)" in arm64|aarch64) cpu=arm64 ;; x86_64|amd64) cpu=x64 ;; *) cpu=other ;; esac' +
+            ' && "$sdk-$os-$cpu/claude" --version',
+        },
       ],
     });
   });

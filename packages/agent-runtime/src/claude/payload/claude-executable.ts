@@ -2,10 +2,8 @@ import { createRequire } from 'node:module';
 import { realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isExecutableFile } from '../../process/binary-lookup.js';
+import { CLAUDE_CODE_COMPANION_PROGRAM } from '@merrow/harness-claude-code';
 import { CLAUDE_AGENT_SDK_PACKAGE, claudeCompanionPackage, dependencyDescription } from './layout.js';
-
-/** The program file inside the agent SDK's companion package. */
-export const COMPANION_PROGRAM = 'claude';
 
 /**
  * The Claude Code program of the agent SDK's companion package for one system and processor, resolved the way
@@ -14,7 +12,7 @@ export const COMPANION_PROGRAM = 'claude';
 export async function resolveCompanionProgram(bootstrapDir: string, platform: string, arch: string): Promise<string> {
   const sdkDescription = await realpath(dependencyDescription(bootstrapDir, CLAUDE_AGENT_SDK_PACKAGE));
   const companion = createRequire(sdkDescription).resolve(`${claudeCompanionPackage(platform, arch)}/package.json`);
-  return join(dirname(companion), COMPANION_PROGRAM);
+  return join(dirname(companion), CLAUDE_CODE_COMPANION_PROGRAM);
 }
 
 /** The payload's Claude Code program for this computer; raises when it cannot be resolved. */

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { HARNESS_V1_STATE_DIRECTORY_NAME } from '@merrow/harness';
-import { CLAUDE_CODE_BOOTSTRAP_DIR, CLAUDE_CODE_BRIDGE_SCRIPT } from '@merrow/harness-claude-code';
+import { CLAUDE_AGENT_SDK_PACKAGE, CLAUDE_CODE_BOOTSTRAP_DIR, CLAUDE_CODE_BRIDGE_SCRIPT, claudeCompanionPackage } from '@merrow/harness-claude-code';
 
 /**
  * Where the provisioned bridge payload keeps its parts. A runtime home holds the harness's state folder, whose
@@ -17,7 +17,8 @@ export const BOOTSTRAP_BRIDGE_SCRIPT = CLAUDE_CODE_BRIDGE_SCRIPT;
 export const PACKAGE_INSTALLER = 'pnpm';
 export const DEPENDENCY_DIR = 'node_modules';
 
-export const CLAUDE_AGENT_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+// Named where the bootstrap recipe runs the same program, so that its check and ours find one file.
+export { CLAUDE_AGENT_SDK_PACKAGE, claudeCompanionPackage };
 export const MCP_SERVER_PACKAGE = '@modelcontextprotocol/sdk';
 export const WEBSOCKET_PACKAGE = 'ws';
 /** The only agent SDK accepted in a payload. */
@@ -40,11 +41,6 @@ export function bootstrapDirOf(runtimeHome: string): string {
 /** The package description of a dependency in the bootstrap folder's dependency folder. */
 export function dependencyDescription(bootstrapDir: string, name: string): string {
   return join(bootstrapDir, DEPENDENCY_DIR, ...name.split('/'), 'package.json');
-}
-
-/** The agent SDK's companion package that carries the Claude Code program for one system and processor. */
-export function claudeCompanionPackage(platform: string, arch: string): string {
-  return `${CLAUDE_AGENT_SDK_PACKAGE}-${platform}-${arch}`;
 }
 
 /** The marker of a recipe identity. */
