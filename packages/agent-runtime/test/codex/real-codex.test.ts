@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   appServerChatGptLogin,
   codexAppHome,
@@ -35,7 +35,7 @@ import {
   type ScopedTool,
 } from '../../src/index.js';
 import { eventually, processesRunning } from '../programs.js';
-import type { FakeModelApi } from '../support/fake-model-api.js';
+import { useFakeModelApi } from '../support/fake-model-api.js';
 import { fakeResponsesApi, inputItems, messageTexts, offeredTools, RESPONSES } from './fake-responses-api.js';
 import { pinnedCodex, PINNED_CODEX_VERSION, pointCodexHomeAt, signInWithApiKey } from './pinned-codex.js';
 
@@ -46,7 +46,7 @@ let root: string;
 let home: string;
 let codexHome: string;
 let workDir: string;
-let api: FakeModelApi;
+const fake = useFakeModelApi(fakeResponsesApi);
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'real-codex-'));
@@ -59,18 +59,11 @@ beforeAll(async () => {
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-beforeEach(async () => {
-  api = await fakeResponsesApi();
-  await pointCodexHomeAt(codexHome, api.url);
-});
-afterEach(async () => {
-  expect(api.outside()).toEqual([]);
-  await api.close();
-});
+beforeEach(() => pointCodexHomeAt(codexHome, fake().url));
 
 const runtime = (): AgentRuntime =>
   withAppCodexHome(
-    createCodexRuntime({ hostEnv: { PATH: '/usr/bin:/bin', HOME: home }, spawn: (options) => spawnAppServer({ ...options, env: { ...options.env, ...api.proxyEnv } }) }),
+    createCodexRuntime({ hostEnv: { PATH: '/usr/bin:/bin', HOME: home }, spawn: (options) => spawnAppServer({ ...options, env: { ...options.env, ...fake().proxyEnv } }) }),
     codexHome,
   );
 
@@ -122,13 +115,13 @@ const threadOf = (ref: string) => decodeResumeRef('codex', ref)?.sessionId;
 
 describe('a turn of the real Codex program', () => {
   it('answers in text with its usage and a reference to its thread, from a request with our instructions, the prompt and our tools', async () => {
-    api.reply(RESPONSES.text('Hello there'));
+    fake().reply(RESPONSES.text('Hello there'));
     const tools = [tool('search_mail'), tool('read_thread')];
     const events = await run({ tools });
 
     expect(events).toEqual([text('Hello there'), { type: 'usage', inputTokens: 11, outputTokens: 7 }, { type: 'done', resumeRef: expect.any(String) }]);
     expect(threadOf(resumeRefOf(events))).toMatch(/^[0-9a-f-]{36}$/);
-    const [call, ...more] = api.modelCalls();
+    const [call, ...more] = fake().modelCalls();
     expect(more).toEqual([]);
     expect(call).toMatchObject({ model: MODEL, stream: true });
     expect(messageTexts(call!, 'developer')).toContain(composeSystemPolicy('Be brief.', tools));
@@ -140,7 +133,7 @@ describe('a turn of the real Codex program', () => {
   });
 
   it("runs a scoped tool that the model calls, hands its result to the next request and adds up both requests' usage", async () => {
-    api.reply(RESPONSES.toolCall('call_1', 'search_mail', { query: 'invoices' }), RESPONSES.text('Two threads mention invoices.'));
+    fake().reply(RESPONSES.toolCall('call_1', 'search_mail', { query: 'invoices' }), RESPONSES.text('Two threads mention invoices.'));
     const calls: unknown[] = [];
     const events = await run({ tools: [tool('search_mail', calls)] });
 
@@ -153,36 +146,36 @@ describe('a turn of the real Codex program', () => {
       { type: 'done', resumeRef: expect.any(String) },
     ]);
     expect(calls).toEqual([{ query: 'invoices' }]);
-    const [, second] = api.modelCalls();
+    const [, second] = fake().modelCalls();
     expect(inputItems(second!, 'function_call_output')).toEqual([expect.objectContaining({ call_id: 'call_1', output: '{"threads":["thr_1","thr_2"]}' })]);
   });
 
   it('resumes its thread in the next run of the task, whose request carries the earlier turn', async () => {
-    api.reply(RESPONSES.text('You have two invoices.'), RESPONSES.text('The newer one is from March.'));
+    fake().reply(RESPONSES.text('You have two invoices.'), RESPONSES.text('The newer one is from March.'));
     const first = await run();
     const second = await run({ resumeRef: resumeRefOf(first), prompt: 'Which one is newer?' });
 
     expect(second.slice(0, -1)).toEqual([text('The newer one is from March.'), { type: 'usage', inputTokens: 11, outputTokens: 7 }]);
     expect(threadOf(resumeRefOf(second))).toBe(threadOf(resumeRefOf(first)));
-    const [, resumed] = api.modelCalls();
+    const [, resumed] = fake().modelCalls();
     expect(messageTexts(resumed!, 'user')).toEqual(expect.arrayContaining([composePrompt('Find my invoices', 'Three unread threads'), composePrompt('Which one is newer?', 'Three unread threads')]));
     expect(messageTexts(resumed!, 'assistant')).toContain('You have two invoices.');
   });
 
   it('starts a fresh thread when the next run offers other tools, since a resumed thread keeps the tools it began with', async () => {
-    api.reply(RESPONSES.text('You have two invoices.'), RESPONSES.text('Nothing on your calendar.'));
+    fake().reply(RESPONSES.text('You have two invoices.'), RESPONSES.text('Nothing on your calendar.'));
     const first = await run({ tools: [tool('search_mail')] });
     const second = await run({ resumeRef: resumeRefOf(first), tools: [tool('list_events')] });
 
     expect(second.at(-1)?.type).toBe('done');
     expect(threadOf(resumeRefOf(second))).not.toBe(threadOf(resumeRefOf(first)));
-    const [, fresh] = api.modelCalls();
+    const [, fresh] = fake().modelCalls();
     expect(offeredTools(fresh!).sort()).toEqual(['list_events', 'request_user_input']);
     expect(messageTexts(fresh!, 'assistant')).toEqual([]);
   });
 
   it("names a call of the thread's tool that this run does not offer as a disallowed tool, and never runs it", async () => {
-    api.reply(RESPONSES.text('You have two invoices.'), RESPONSES.toolCall('call_2', 'search_mail', { query: 'old' }));
+    fake().reply(RESPONSES.text('You have two invoices.'), RESPONSES.toolCall('call_2', 'search_mail', { query: 'old' }));
     const first = await run({ tools: [tool('search_mail')] });
     // A reference that names only the thread, as runs made before the thread's tools were noted in it.
     const thread = threadOf(resumeRefOf(first))!;
@@ -194,10 +187,10 @@ describe('a turn of the real Codex program', () => {
   });
 
   it('is cancelled mid-stream and leaves no Codex process behind', async () => {
-    api.reply(RESPONSES.hang('Looking through'));
+    fake().reply(RESPONSES.hang('Looking through'));
     const controller = new AbortController();
     const running = run({ signal: controller.signal });
-    await expect.poll(() => api.modelCalls().length).toBe(1);
+    await expect.poll(() => fake().modelCalls().length).toBe(1);
     controller.abort(new Error('job cancelled'));
 
     expect(await running).toEqual([{ type: 'error', code: 'cancelled', message: 'cancelled' }]);
@@ -205,9 +198,9 @@ describe('a turn of the real Codex program', () => {
   });
 
   it('ends as crashed, without terminal colour codes, when the program dies during the turn', async () => {
-    api.reply(RESPONSES.hang('Looking through'));
+    fake().reply(RESPONSES.hang('Looking through'));
     const running = run();
-    await expect.poll(() => api.modelCalls().length).toBe(1);
+    await expect.poll(() => fake().modelCalls().length).toBe(1);
     for (const pid of processesRunning(CODEX)) process.kill(pid, 'SIGKILL');
 
     const events = await running;
@@ -224,8 +217,8 @@ describe("the model API's faults, as the real Codex program reports them", () =>
   const minuteIn = (seconds: number) => Math.ceil((Date.now() / 1000 + seconds) / 60) * 60;
 
   it('a refused key ends the run as not signed in', async () => {
-    api.reply(...Array.from({ length: 6 }, () => refusedKey));
-    expect(await run()).toEqual([{ type: 'error', code: 'auth', message: `unexpected status 401 Unauthorized: Incorrect API key provided, url: ${api.url}/v1/responses` }]);
+    fake().reply(...Array.from({ length: 6 }, () => refusedKey));
+    expect(await run()).toEqual([{ type: 'error', code: 'auth', message: `unexpected status 401 Unauthorized: Incorrect API key provided, url: ${fake().url}/v1/responses` }]);
   });
 
   it.each([
@@ -233,20 +226,20 @@ describe("the model API's faults, as the real Codex program reports them", () =>
     ['on a later day', 3 * 86_400],
   ])('a usage limit that resets %s ends the run with the reset time the program names', async (_when, inSeconds) => {
     const resetsAt = minuteIn(inSeconds);
-    api.reply(usageLimit(resetsAt));
+    fake().reply(usageLimit(resetsAt));
     const events = await run();
     expect(events).toEqual([{ type: 'usage_limit', message: expect.stringMatching(/You’ve hit your usage limit\..* try again at /), resetsAt: new Date(resetsAt * 1000).toISOString() }]);
   });
 
   it('a server error answered once is retried by the program, and the run goes on', async () => {
-    api.reply(RESPONSES.status(503, { error: { message: 'upstream overloaded' } }), RESPONSES.text('Recovered'));
+    fake().reply(RESPONSES.status(503, { error: { message: 'upstream overloaded' } }), RESPONSES.text('Recovered'));
     const events = await run();
     expect(events.slice(0, -1)).toEqual([text('Recovered'), { type: 'usage', inputTokens: 11, outputTokens: 7 }]);
     expect(events.at(-1)?.type).toBe('done');
   });
 
   it('a stream cut mid-way is retried by the program, and only the answer it completed is shown', async () => {
-    api.reply(RESPONSES.cut('Half an ans'), RESPONSES.text('The whole answer'));
+    fake().reply(RESPONSES.cut('Half an ans'), RESPONSES.text('The whole answer'));
     const events = await run();
     expect(events.slice(0, -1)).toEqual([text('The whole answer'), { type: 'usage', inputTokens: 11, outputTokens: 7 }]);
     expect(events.at(-1)?.type).toBe('done');
@@ -257,7 +250,7 @@ describe('the real Codex app-server outside a turn', () => {
   const deps = () => ({
     spawn: spawnAppServer,
     binaryPath: CODEX,
-    env: { PATH: '/usr/bin:/bin', HOME: home, CODEX_HOME: codexHome, ...api.proxyEnv },
+    env: { PATH: '/usr/bin:/bin', HOME: home, CODEX_HOME: codexHome, ...fake().proxyEnv },
     cliVersion: PINNED_CODEX_VERSION,
   });
 

@@ -4,6 +4,7 @@
 // any other host is refused here and noted instead of leaving the machine.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, beforeEach, expect } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -136,3 +137,24 @@ export async function fakeModelApi(options: FakeModelApiOptions) {
 }
 
 export type FakeModelApi = Awaited<ReturnType<typeof fakeModelApi>>;
+
+/**
+ * A fake for each test of the file that calls it: made before the test, and closed after it once it has checked
+ * that the programs tried to reach no other host.
+ */
+export function useFakeModelApi(make: () => Promise<FakeModelApi>): () => FakeModelApi {
+  let api: FakeModelApi | undefined;
+  beforeEach(async () => {
+    api = await make();
+  });
+  afterEach(async () => {
+    const made = api!;
+    api = undefined;
+    try {
+      expect(made.outside()).toEqual([]);
+    } finally {
+      await made.close();
+    }
+  });
+  return () => api!;
+}

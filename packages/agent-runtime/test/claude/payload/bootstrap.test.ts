@@ -15,7 +15,7 @@ import {
   runCommand,
   type RunCommand,
 } from '../../../src/index.js';
-import { bridgeAssets, dependencyLines, executable, fakeInstaller, provisionedHome } from '../support/payload-fixture.js';
+import { bridgeAssets, executable, fakeInstaller, provisionedHome } from '../support/payload-fixture.js';
 
 let root: string;
 let assets: string;
@@ -34,7 +34,8 @@ describe('expectedBootstrapIdentity', () => {
   it('is the identity under which the harness itself marks the recipe applied', async () => {
     const recipe = await claudeBootstrapRecipe(assets);
     const bin = join(root, 'bin');
-    await executable(join(bin, 'pnpm'), `#!/bin/sh\n${dependencyLines().join('\n')}\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\necho 2.1.281\\n' > node_modules/.bin/claude\nchmod +x node_modules/.bin/claude\n`);
+    // Laid out as a real installation: the recipe's check runs the program that the SDK's companion holds.
+    await fakeInstaller(join(bin, 'pnpm'), join(root, 'installs.log'));
     const sandbox = await createLocalSandboxSession({ workDir: root, env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home }, signal: new AbortController().signal });
     const identity = await expectedBootstrapIdentity(recipe);
     await applyBootstrapRecipe({ session: sandbox, recipe, identity: await expectedBootstrapIdentity(recipe), stateDirectory: harnessStateDirectoryPath(home) });

@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntime, decodeResumeRef, type RunInput } from '../../../src/index.js';
 import { collect, NODE22, searchTool, TURN, TURN_EVENTS, writeScenario } from '../../support/claude-code-bridge.js';
-import { claudeDesk, linkWorkspacePackages, scriptedBridgeBundle, type ClaudeDesk } from '../support/claude-desk.js';
+import { claudeDesk, scriptedBridgeBundle, type ClaudeDesk } from '../support/claude-desk.js';
+import { linkWorkspacePackages } from '../support/payload-fixture.js';
 
 let desk: ClaudeDesk;
 beforeEach(async () => {
   desk = await claudeDesk();
   // The shipped bridge here is the bridge program with a scripted query in place of the agent SDK.
   await desk.provision(await scriptedBridgeBundle());
-  await linkWorkspacePackages(desk.bootstrapDir());
+  // Its own packages; the agent SDK stays the stand-in that the scripted query replaces.
+  await linkWorkspacePackages(desk.bootstrapDir(), ['@modelcontextprotocol/sdk', 'ws', 'zod']);
 });
 afterEach(() => desk.cleanup());
 

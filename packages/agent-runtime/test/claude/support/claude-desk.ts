@@ -1,6 +1,6 @@
 // A computer on which the desktop Claude runtime runs: the user's folders, a provisioned runtime home, the
 // shipped bridge files, and fake `claude` and `node` programs that note what they were asked.
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,11 +90,3 @@ export async function scriptedBridgeBundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-export async function linkWorkspacePackages(bootstrapDir: string): Promise<void> {
-  for (const name of ['@modelcontextprotocol/sdk', 'ws', 'zod']) {
-    const link = join(bootstrapDir, 'node_modules', name);
-    await rm(link, { recursive: true, force: true });
-    await mkdir(dirname(link), { recursive: true });
-    await symlink(join(repoRoot, 'node_modules', name), link);
-  }
-}
