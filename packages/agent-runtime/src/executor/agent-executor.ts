@@ -268,7 +268,6 @@ export class AgentExecutor {
       released: false,
       expiresAt: Date.parse(lease.expiresAt),
       calls: new AbortController(),
-      beat: undefined,
       expiryWatch: undefined,
       stream: new EventStream({
         send: (parts: ChatPart[]) =>
@@ -417,24 +416,19 @@ export class AgentExecutor {
     }
   }
 
-  /** One heartbeat, bounded by the heartbeat interval; the next one supersedes it if it is still waiting. */
+  /** One heartbeat, bounded by the heartbeat interval: it is given up as the next one goes out. */
   async #beat(job: RunningJob): Promise<void> {
     if (job.fenced || job.released || job.calls.signal.aborted) return;
-    job.beat?.abort(callTimedOut('executorHeartbeat'));
-    const beat = new AbortController();
-    job.beat = beat;
     let answer;
     try {
       const ref = { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken };
-      answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, AbortSignal.any([job.calls.signal, beat.signal]));
+      answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, job.calls.signal);
     } catch (error) {
       // A job that ended or lost its lease meanwhile has nothing left to decide here.
       if (job.calls.signal.aborted) return;
       if (isFenceError(error)) this.fence(job, 'heartbeat rejected');
       else if (this.#now() > job.expiresAt) this.fence(job, LAPSED);
       return;
-    } finally {
-      if (job.beat === beat) job.beat = undefined;
     }
     if (!answer.ok) {
       this.fence(job, 'heartbeat not ok');

@@ -35,8 +35,6 @@ export interface RunningJob {
   expiresAt: number;
   /** Aborted once the lease is no longer ours (fenced, released) or the job has ended: its cloud calls in flight end. */
   readonly calls: AbortController;
-  /** The heartbeat in flight, which the next one supersedes. */
-  beat: AbortController | undefined;
   /** Fences the job once `expiresAt` passes without an answered heartbeat, whatever calls are in flight. */
   expiryWatch: TimerHandle | undefined;
   readonly stream: EventStream;
