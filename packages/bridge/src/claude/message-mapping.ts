@@ -1,5 +1,6 @@
 import type { BridgeEvent } from '../runtime/run-bridge.js';
 import { formatApiRetryWarning } from './api-retry-warning.js';
+import { dropHeldBlocks, keepHeldBlocks } from './held-blocks.js';
 import { HOST_TOOL_PREFIX, isExternalMcpTool } from './host-tool-names.js';
 import { asRecord, nonBlank, type Rec } from './json-values.js';
 import { closeStepIfReady, recomputePendingStepUsage } from './steps.js';
@@ -112,6 +113,8 @@ export function createEmitStreamEvent({
       emit(isInit ? { type: 'stream-start', modelId: message.model } : { type: 'stream-start' });
     }
     if (message.type === 'system' && message.subtype === 'api_retry') {
+      // The program asks the model again: what the failed attempt streamed is no part of the answer.
+      dropHeldBlocks(state);
       const status = message.error_status;
       if (typeof status === 'number' && UNRECOVERABLE_API_RETRY_STATUSES.has(status)) {
         emitTerminalError(`HTTP ${status}: ${nonBlank(message.error) ? message.error : 'provider request failed'}`);
@@ -142,8 +145,17 @@ export function createEmitStreamEvent({
     if (message.type === 'stream_event') {
       return handleStreamEvent({ event: message.event, state, send: emit });
     }
+    // A block still held at a result was never kept and its message never ended: the last attempt broke off and,
+    // as a failed result says, the program gave up. A successful result lets it go out, as it always did.
+    if (message.type === 'result') {
+      if (message.subtype === 'success' && message.is_error !== true) keepHeldBlocks(state, emit);
+      else dropHeldBlocks(state);
+      return;
+    }
     const inner = asRecord(message.message);
     if (message.type === 'assistant' && Array.isArray(inner?.content)) {
+      // Before its tool calls: the blocks it keeps came first.
+      keepHeldBlocks(state, emit, { messageId: inner.id, kinds: new Set(inner.content.map((block) => asRecord(block)?.type)) });
       return assistantMessage(inner.content, asRecord(inner.usage));
     }
     if (message.type === 'user' && Array.isArray(inner?.content)) {

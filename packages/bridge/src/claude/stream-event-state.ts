@@ -1,6 +1,10 @@
 import type { HarnessV1Usage } from '@merrow/harness';
+import type { BridgeEvent } from '../runtime/run-bridge.js';
 
 export type PartialBlock = { id: string; kind: 'text' | 'thinking' | 'tool-input' };
+
+/** A text or reasoning block that Claude Code has not kept yet, with its parts so far (see held-blocks.ts). */
+export type HeldBlock = { kind: 'text' | 'thinking'; messageId: unknown; parts: BridgeEvent[] };
 
 /** What the mapping of one turn's SDK messages keeps between messages. */
 export type ClaudeStreamEventState = {
@@ -10,6 +14,10 @@ export type ClaudeStreamEventState = {
   /** Tool calls whose parts the permission gate has already sent. */
   approvalRequestedToolUseIds: Set<string>;
   partialBlocks: Map<number, PartialBlock>;
+  /** The id of the model message being streamed, from its message_start. */
+  streamingMessageId: unknown;
+  /** By block id, in the order the blocks began. */
+  heldBlocks: Map<string, HeldBlock>;
   stepUsage: HarnessV1Usage | undefined;
   pendingStepToolUseIds: Set<string>;
   pendingStepAssistantUsage: Record<string, unknown> | undefined;
@@ -28,6 +36,8 @@ export function createClaudeStreamEventState(): ClaudeStreamEventState {
     nativeToolCallNames: new Map(),
     approvalRequestedToolUseIds: new Set(),
     partialBlocks: new Map(),
+    streamingMessageId: undefined,
+    heldBlocks: new Map(),
     stepUsage: undefined,
     pendingStepToolUseIds: new Set(),
     pendingStepAssistantUsage: undefined,

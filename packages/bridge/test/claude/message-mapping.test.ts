@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { formatApiRetryWarning } from '../../src/claude/api-retry-warning.js';
 import { createEmitStreamEvent } from '../../src/claude/message-mapping.js';
@@ -92,6 +93,8 @@ describe('SDK message mapping', () => {
     const event = (e: unknown, extra: Record<string, unknown> = {}) => m.map({ type: 'stream_event', event: e, ...extra });
     event({ type: 'content_block_start', index: 0, content_block: { type: 'thinking' } });
     event({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'hmm' } });
+    // Claude Code hands the finished block over just before its stop.
+    m.map(assistant([{ type: 'thinking', thinking: 'hmm' }]));
     event({ type: 'content_block_stop', index: 0 });
     event({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'tu', name: 'mcp__harness-tools__search' } });
     event({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"q"' } });
@@ -127,6 +130,72 @@ describe('SDK message mapping', () => {
     expect(m.terminal).toEqual(['token expired', 'task broke']);
     expect(m.boundaries).toEqual([{ trigger: 'auto', tokensBefore: 900 }]);
     expect(m.state.observedTerminalError).toBe('token expired');
+  });
+});
+
+/** The text and reasoning blocks that the parts make, each as its kind, its whole text and whether it ended. */
+function blocksOf(parts: Record<string, unknown>[]) {
+  const blocks = new Map<unknown, { kind: string; text: string; ended: boolean }>();
+  for (const part of parts) {
+    const [kind, phase] = String(part.type).split('-');
+    if (kind !== 'text' && kind !== 'reasoning') continue;
+    if (phase === 'start') blocks.set(part.id, { kind, text: '', ended: false });
+    const block = blocks.get(part.id)!;
+    if (phase === 'delta') block.text += String(part.delta);
+    if (phase === 'end') block.ended = true;
+  }
+  return [...blocks.values()];
+}
+
+// What the agent SDK's query yielded, message by message, while Claude Code 2.1.281 (the pinned SDK's program) ran
+// against a fake Messages API on 127.0.0.1 whose first answer broke off before its last block ended, with partial
+// messages on and its retries set to one. The program closes the broken block itself, then asks the model again
+// (an API retry notice) or, when blocks before it were complete, asks it to go on from those (a user message).
+const recorded = (name: string): unknown[] =>
+  readFileSync(new URL(`recorded/${name}.ndjson`, import.meta.url), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as unknown);
+
+describe('a model stream cut mid-way, as Claude Code sends it', () => {
+  test.each([
+    { recording: 'cut-then-asked-again', blocks: [{ kind: 'text', text: 'The whole answer' }] },
+    {
+      recording: 'cut-in-reasoning-then-asked-again',
+      blocks: [
+        { kind: 'reasoning', text: 'Let me think' },
+        { kind: 'text', text: 'The whole answer' },
+      ],
+    },
+    {
+      recording: 'cut-then-asked-to-go-on',
+      blocks: [
+        { kind: 'text', text: 'First part. ' },
+        { kind: 'text', text: 'The whole answer' },
+      ],
+    },
+    // The last attempt breaks off too: the program ends with its own error message, and none of the cut words stay.
+    { recording: 'cut-on-every-attempt', blocks: [] },
+  ])('$recording: only the blocks that the program kept become parts, each whole and ended', ({ recording, blocks }) => {
+    const m = mapping();
+    for (const message of recorded(recording)) m.map(message);
+    expect(blocksOf(m.parts)).toEqual(blocks.map((block) => ({ ...block, ended: true })));
+    expect(m.terminal).toEqual([]);
+  });
+
+  test('a block goes out at the stop reason of its message when no assistant message carries it first', () => {
+    const m = mapping();
+    const event = (e: unknown) => m.map({ type: 'stream_event', event: e });
+    event({ type: 'message_start', message: { id: 'msg_1' } });
+    event({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+    event({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hello' } });
+    event({ type: 'content_block_stop', index: 0 });
+    // The program's own message (another id) keeps nothing.
+    m.map({ type: 'assistant', message: { id: 'other', content: [{ type: 'text', text: 'API Error: something' }] } });
+    expect(blocksOf(m.parts)).toEqual([]);
+    event({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 3 } });
+    event({ type: 'message_stop' });
+    expect(blocksOf(m.parts)).toEqual([{ kind: 'text', text: 'Hello', ended: true }]);
   });
 });
 

@@ -177,13 +177,22 @@ describe("the model API's faults, as the real Claude Code program reports them",
     expect(events.at(-1)?.type).toBe('done');
   });
 
-  it('a stream cut mid-way is retried by the program, and the run ends with the answer it completed', async () => {
-    fake().reply(MESSAGES.cut('Half an ans'), MESSAGES.text('The whole answer'));
+  // Claude Code closes the text block that a broken stream left open, then either asks the model again (nothing of
+  // the answer was complete) or asks it to go on from the blocks that were (their words stay in the conversation).
+  // Either way the words of the open block were dropped from its conversation, and from the run too.
+  it.each([
+    { what: 'nothing of the answer complete: asked again', blocks: ['Half an ans'], kept: [] },
+    { what: 'a first block complete: asked to go on', blocks: ['First part. ', 'Half an ans'], kept: ['First part. '] },
+  ])('a stream cut mid-way, $what: the run shows the blocks that the program kept, not the words of the cut one', async ({ blocks, kept }) => {
+    fake().reply(MESSAGES.cut(...blocks), MESSAGES.text('The whole answer'));
     const events = await run();
-    // Claude Code ends the cut text block itself before it retries, so the words that reached the host stay.
-    expect(events.filter((event) => event.type === 'part').at(-1)).toEqual(text('The whole answer'));
+
+    expect(events.filter((event) => event.type === 'part')).toEqual([...kept, 'The whole answer'].map(text));
     expect(events.at(-1)?.type).toBe('done');
-    expect(fake().modelCalls()).toHaveLength(2);
+    const calls = fake().modelCalls();
+    expect(calls).toHaveLength(2);
+    const answered = conversation(calls[1]!).filter((entry) => entry.role === 'assistant').flatMap((entry) => entry.blocks);
+    expect(answered).toEqual(kept.map((block) => `text:${block}`));
   });
 });
 

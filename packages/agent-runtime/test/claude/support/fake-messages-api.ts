@@ -53,8 +53,11 @@ export const MESSAGES = {
   toolUse: (id: string, name: string, input: Record<string, unknown>, usage: MessagesUsage = { input_tokens: 30, output_tokens: 8 }): ModelReply => ({
     events: message([{ start: { type: 'tool_use', id, name, input: {} }, deltas: [{ type: 'input_json_delta', partial_json: JSON.stringify(input) }] }], 'tool_use', usage),
   }),
-  /** The start of a text answer, then a broken connection. */
-  cut: (partial: string): ModelReply => ({ cut: message([textBlock(partial)], 'end_turn', { input_tokens: 21, output_tokens: 1 }).slice(0, 4) }),
+  /** Text blocks, then a broken connection before the last one's end: the blocks before it are complete. */
+  cut: (...texts: string[]): ModelReply => ({
+    // message_start, then per block its start, two pieces and stop: all but the last block's stop and what follows.
+    cut: message(texts.map(textBlock), 'end_turn', { input_tokens: 21, output_tokens: 1 }).slice(0, 4 * texts.length),
+  }),
   /** The start of a text answer on a stream that never ends. */
   hang: (partial: string): ModelReply => ({ hang: message([textBlock(partial)], 'end_turn', { input_tokens: 21, output_tokens: 1 }).slice(0, 4) }),
   /** An error answer in the API's own form. */
