@@ -3,7 +3,7 @@
 // --body-bytes --html-every --html-bytes --events --drafts --page --runs --cache-mib, and --check FILE,
 // which writes the search pages and counts to FILE, or, when FILE exists, compares them with it.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, stat, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
@@ -172,6 +172,10 @@ async function catchUpRun(replica: SqliteReplica, mailbox: SyntheticMailbox): Pr
     async getChanges(request: ChangesRequest): Promise<ChangesPage> {
       note();
       sizes.push(request.limit);
+      // A real request gives the event loop back, and its answer comes in the loop's poll for input
+      // and output; so does this one's (a file system call's answer comes there too). Without it the
+      // pages ran one after another in one turn of the loop, and a step after a page with the next.
+      await new Promise<void>((resolve) => stat(dir, () => resolve()));
       const page = await inner.getChanges(request);
       stalls.take();
       handedOver = performance.eventLoopUtilization();

@@ -41,7 +41,7 @@ export {
   type PreservedDraftRow,
 } from './replica/preserved-state.js';
 export { SIDE_FILES, hasKeptAside, type KeptAside } from './replica/files.js';
-export { createPageSizing, PAGE_CEILING, PAGE_FLOOR, PAGE_TARGET_MS, type PageSizing } from './sync/page-sizing.js';
+export { createPageSizing, PAGE_CEILING, PAGE_FIRST, PAGE_FLOOR, PAGE_TARGET_MS, type PageSizing } from './sync/page-sizing.js';
 export { catchUpReplica, LOG_BOUND_BYTES, type CatchUpResult, type CatchUpOptions, type ChangeSource, type PageTiming } from './sync/catch-up.js';
 export type { OkChangesPage } from './sync/apply-changes.js';
 export type { TouchedThreads } from './sync/entity-store.js';

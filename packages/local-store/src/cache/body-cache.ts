@@ -1,5 +1,6 @@
 import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { keepingCoverage, noteMessage } from '../search/coverage.js';
+import { mergeRuns } from '../sync/index-merges.js';
 import { reindexThread } from '../sync/reindex.js';
 
 const MIN_COMPACTION_BYTES = 64 * 1024;
@@ -195,25 +196,24 @@ export function compactBodyCache(replica: ReplicaHandle): void {
 }
 
 // Pages a merge run writes (negative: segments of every level may be merged, as 'optimize' does) and
-// free pages one vacuum run gives back.
-const MERGE_PAGES = -64;
-const VACUUM_PAGES = 256;
+// free pages one vacuum run gives back. Both are small: after an eviction a run reads many times the
+// pages it writes, all of them deleted entries, and the step's commit writes each page it frees again
+// (secure delete), so a step's commit took longer than its runs.
+const MERGE_PAGES = -16;
+const VACUUM_PAGES = 128;
 
 /**
  * One bounded step, in one transaction, of a compaction left to the caller: merge runs until the
  * index is one segment without deleted entries (what 'optimize' makes of it), then incremental
- * vacuum runs until no page is free. Stops after the run that passes `deadline`. Once both are done
- * the compaction's log is to be written back and truncated: `compaction` is then 'truncate', which
- * the caller does itself.
+ * vacuum runs until no page is free. Stops before a merge run that would likely end past `deadline`
+ * and after the vacuum run that passes it. Once both are done the compaction's log is to be written
+ * back and truncated: `compaction` is then 'truncate', which the caller does itself.
  */
 export function compactionStep(replica: ReplicaHandle, deadline: number): void {
   replica.transaction(() => {
-    const changes = replica.statement<number, []>('SELECT total_changes()').pluck();
-    while (replica.compaction === 'merge') {
-      const before = changes.get() ?? 0;
-      replica.statement(`INSERT INTO thread_fts (thread_fts, rank) VALUES ('merge', ${MERGE_PAGES})`).run();
-      // A run that changes fewer than two rows found nothing left to merge.
-      if ((changes.get() ?? 0) - before < 2) replica.compaction = 'vacuum';
+    if (replica.compaction === 'merge') {
+      if (mergeRuns(replica, MERGE_PAGES, deadline)) return;
+      replica.compaction = 'vacuum';
       if (performance.now() >= deadline) return;
     }
     while (replica.compaction === 'vacuum') {

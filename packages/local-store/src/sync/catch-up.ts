@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { bodyBudget, bodyBytesTotal, compactionStep, slicedEviction } from '../cache/body-cache.js';
 import { holdIndexMerges, indexMergesHeld, mergeEveryLevel, releaseIndexMerges, TIDY_EVERY, tidyIndexStep } from './index-merges.js';
 import { applyChanges } from './apply-changes.js';
+import { nextTurn } from './next-turn.js';
 import { resetForSnapshot } from './reset.js';
 
 /** Where change pages come from: the sync loop's getChanges call, or a test's stand-in. */
@@ -149,17 +150,20 @@ function logWriteBack(replica: ReplicaHandle, bound: number): LogWriteBack {
   };
 }
 
-/** The longest one step after the last page holds the event loop, besides its last batch or run. */
-const STEP_MS = 40;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * The longest one step between or after the pages holds the event loop, besides its last batch or run
+ * and its commit, which writes about as long again: a step stays well under 50 ms.
+ */
+const STEP_MS = 20;
 
 /**
  * What the run's pages left to its end: the eviction of the bodies past the budget, then either the
  * compaction that the evicted or newly indexed text calls for, or the merges that automerge would have
  * done; each step a transaction in a turn of the event loop of its own, its log written back on the
  * checkpointer's thread. Merging while pages still come would merge each page's new segments into
- * the index again and again. The truncating checkpoint at the end then has nothing left to copy.
+ * the index again and again. Every level is left with a few segments at most: a level of many large
+ * ones would be merged in one later commit once a crisis merge reached it. The truncating checkpoint
+ * at the end then has nothing left to copy.
  */
 async function finishInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<void> {
   if (!(await evictInSteps(replica, log, run))) return;
@@ -222,8 +226,9 @@ async function tidyIfDue(replica: ReplicaHandle, log: LogWriteBack, run: RunStat
  */
 async function inSteps(replica: ReplicaHandle, log: LogWriteBack, work: (deadline: number) => boolean): Promise<boolean> {
   for (;;) {
-    await nextTurn();
+    // A wait for the log ends in an input callback: the turn after it still comes before the step.
     await log.room();
+    await nextTurn();
     if (replica.closed) return false;
     const more = work(performance.now() + STEP_MS);
     log.committed();

@@ -13,6 +13,11 @@ export const PAGE_TARGET_MS = 45;
 /** The fewest changes a page asks for, whatever the last ones cost: each commit has a cost of its own. */
 export const PAGE_FLOOR = 50;
 export const PAGE_CEILING = 500;
+/**
+ * The first request's size: nothing is known yet of what a change costs here, and the first page
+ * runs code that the engine has not compiled yet.
+ */
+export const PAGE_FIRST = 2 * PAGE_FLOOR;
 /** A page this small says little about the next one's cost per change. */
 const LEAST_SAMPLE = 20;
 /** A page grows by at most a quarter at a time: one quick page does not make the next one quick. */
@@ -23,7 +28,7 @@ const GROWTH = 1.25;
  * after a long page, larger by steps after quick ones, between the floor and the ceiling.
  */
 export function createPageSizing(): PageSizing {
-  let size = PAGE_CEILING;
+  let size = PAGE_FIRST;
   return {
     next: () => size,
     applied({ changes, ms }) {
