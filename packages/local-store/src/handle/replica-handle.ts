@@ -1,4 +1,4 @@
-import { AppError } from '@quillet/contracts';
+import { AppError, type Message } from '@quillet/contracts';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { BackgroundCheckpointer } from './background-checkpoint.js';
 import type { BackgroundReads } from './background-reads.js';
@@ -68,6 +68,11 @@ export class ReplicaHandle {
    * them in slices before it returns.
    */
   evictionDeferred = false;
+  /**
+   * While a change page is applied: the valid messages it has written, as stored, by id, so that the
+   * full-text rows it rebuilds after its changes need not read and parse them again.
+   */
+  pageMessages: Map<string, Message> | undefined;
   /** The next step of a compaction left to such a caller. */
   compaction: 'merge' | 'vacuum' | 'truncate' | undefined;
   private autoCheckpointHolds = 0;

@@ -50,11 +50,16 @@ function applyPage(replica: ReplicaHandle, page: OkChangesPage): void {
       if (!bootstrap) checkContiguous(changes, cursor);
 
       const touched: TouchedThreads = new Set();
-      for (const change of changes) {
-        if (change.op === 'delete') removeEntity(replica, change.kind, change.entityId, change.revision, touched);
-        else putEntity(replica, change.kind, change.entityId, change.data, change.revision, touched);
+      replica.pageMessages = new Map();
+      try {
+        for (const change of changes) {
+          if (change.op === 'delete') removeEntity(replica, change.kind, change.entityId, change.revision, touched);
+          else putEntity(replica, change.kind, change.entityId, change.data, change.revision, touched);
+        }
+        for (const threadId of touched) reindexThread(replica, threadId);
+      } finally {
+        replica.pageMessages = undefined;
       }
-      for (const threadId of touched) reindexThread(replica, threadId);
 
       const lastApplied = changes.at(-1)?.revision ?? cursor;
       let next = compareRevision(page.cursor, cursor) > 0 ? page.cursor : cursor;

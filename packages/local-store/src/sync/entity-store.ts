@@ -1,4 +1,4 @@
-import { compareRevision, entitySchemas, type EntityKind } from '@quillet/contracts';
+import { compareRevision, entitySchemas, type EntityKind, type Message } from '@quillet/contracts';
 import type { z } from 'zod';
 import { parseJsonOrUndefined } from '../json.js';
 import { pruneSyncedLocalDrafts } from '../outbox/local-drafts.js';
@@ -186,6 +186,8 @@ export function putEntity(
             : { valid: true, connectionId: message.connectionId, sentMs: Number(index.sent_ms), hasBody: message.body !== undefined };
         noteMessage(replica, storedFacts(stored, storedCopy), after);
       }
+      if (entity === undefined) replica.pageMessages?.delete(id);
+      else replica.pageMessages?.set(id, entity as Message);
       if (sameIndexedText('message', stored, storedCopy, entity)) break;
       if (entity !== undefined) touched.add((entity as { threadId: string }).threadId);
       // The thread the stored copy named still holds this message's text in its search row.
@@ -214,6 +216,7 @@ export function removeEntity(
     if (stored !== undefined) replica.statement('DELETE FROM thread_fts WHERE rowid = ?').run(stored.rowid);
   }
   if (kind === 'message') {
+    replica.pageMessages?.delete(id);
     if (trackingCoverage(replica)) noteMessage(replica, storedFacts(stored, lazyParse(stored?.json)), undefined);
     if (stored?.thread_id !== undefined && stored.thread_id !== '') touched.add(stored.thread_id);
   }

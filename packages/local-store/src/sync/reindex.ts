@@ -9,6 +9,27 @@ interface ThreadRow {
 }
 
 /**
+ * The thread's valid messages, oldest first. Those that the page being applied has written are taken
+ * as it wrote them; only the others are read and parsed (the same statement's order either way).
+ */
+function threadMessages(replica: ReplicaHandle, threadId: string): Message[] {
+  const written = replica.pageMessages;
+  if (written === undefined) {
+    return replica
+      .statement<string, [string]>('SELECT json FROM e_message WHERE thread_id = ? AND valid = 1 ORDER BY sent_ms')
+      .pluck()
+      .all(threadId)
+      .map((json) => JSON.parse(json) as Message);
+  }
+  const stored = replica.statement<string, [string]>('SELECT json FROM e_message WHERE id = ?').pluck();
+  return replica
+    .statement<string, [string]>('SELECT id FROM e_message WHERE thread_id = ? AND valid = 1 ORDER BY sent_ms')
+    .pluck()
+    .all(threadId)
+    .map((id) => written.get(id) ?? (JSON.parse(stored.get(id) ?? 'null') as Message));
+}
+
+/**
  * Rebuilds the full-text row of one thread from the thread and its valid messages (oldest first).
  * Invalid and missing threads have no row.
  */
@@ -21,11 +42,7 @@ export function reindexThread(replica: ReplicaHandle, threadId: string): void {
   if (row.valid !== 1) return;
 
   const thread = JSON.parse(row.json) as ThreadSummary;
-  const messages = replica
-    .statement<string, [string]>('SELECT json FROM e_message WHERE thread_id = ? AND valid = 1 ORDER BY sent_ms')
-    .pluck()
-    .all(threadId)
-    .map((json) => JSON.parse(json) as Message);
+  const messages = threadMessages(replica, threadId);
 
   const subjects = [thread.subject];
   const people: Participant[] = [thread.from, ...thread.participants];

@@ -341,3 +341,52 @@ describe('full-text rows of touched threads', () => {
     replica.close();
   });
 });
+
+describe('full-text rows built from the messages a page writes', () => {
+  it('equal the rows rebuilt afterwards from the stored messages, whatever the page did to them', () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey() });
+    const text = (words: string) => ({ text: words, hasRemoteImages: false });
+    replica.applyChanges(
+      page([
+        upsert('connection', connection(), 1),
+        upsert('thread', thread({ id: 'thr_1', subject: 'Harbour' }), 2),
+        upsert('thread', thread({ id: 'thr_2', subject: 'Garden' }), 3),
+        // Stored before the page below: its body is carried over when that page leaves it out.
+        upsert('message', message({ id: 'msg_kept', threadId: 'thr_1', body: text('kept body lighthouse'), bodyVersion: '1', sentAt: '2026-01-01T00:00:00Z' }), 4),
+        upsert('message', message({ id: 'msg_moved', threadId: 'thr_1', body: text('moved body'), sentAt: '2026-01-02T00:00:00Z' }), 5),
+        upsert('message', message({ id: 'msg_gone', threadId: 'thr_2', body: text('gone body'), sentAt: '2026-01-03T00:00:00Z' }), 6),
+      ]),
+    );
+    replica.applyChanges(
+      page([
+        // Written twice: the second copy counts.
+        upsert('message', message({ id: 'msg_twice', threadId: 'thr_2', subject: 'first copy', sentAt: '2026-01-04T00:00:00Z' }), 7),
+        upsert('message', message({ id: 'msg_twice', threadId: 'thr_2', subject: 'second copy', sentAt: '2026-01-04T00:00:00Z' }), 8),
+        // Moved from the first thread to the second.
+        upsert('message', message({ id: 'msg_moved', threadId: 'thr_2', body: text('moved body'), sentAt: '2026-01-02T00:00:00Z' }), 9),
+        // Written, then deleted.
+        upsert('message', message({ id: 'msg_brief', threadId: 'thr_1', body: text('brief body'), sentAt: '2026-01-05T00:00:00Z' }), 10),
+        remove('message', 'msg_brief', 11),
+        // Deleted, though stored before.
+        remove('message', 'msg_gone', 12),
+        // A later change without its body, and with its subject changed: the stored body stays.
+        upsert('message', message({ id: 'msg_kept', threadId: 'thr_1', subject: 'renamed', bodyVersion: '1', sentAt: '2026-01-01T00:00:00Z' }), 13),
+        // Valid first, then failing its record: it leaves the thread's row.
+        upsert('message', message({ id: 'msg_broken', threadId: 'thr_1', body: text('broken body'), sentAt: '2026-01-06T00:00:00Z' }), 14),
+        upsert('message', { id: 'msg_broken', threadId: 'thr_1' }, 15),
+        // Sent at the same moment as another: the order of the stored rows decides.
+        upsert('message', message({ id: 'msg_tie', threadId: 'thr_2', subject: 'tie', body: text('tie body'), sentAt: '2026-01-04T00:00:00Z' }), 16),
+        upsert('thread', thread({ id: 'thr_3', subject: 'Fresh' }), 17),
+        upsert('message', message({ id: 'msg_fresh', threadId: 'thr_3', body: text('fresh body'), sentAt: '2026-01-07T00:00:00Z' }), 18),
+      ]),
+    );
+    const rows = () => replica.db.prepare('SELECT rowid, subject, snippet, participants, body FROM thread_fts ORDER BY rowid').all();
+    const built = rows();
+    expect(built).toHaveLength(3);
+    expect(JSON.stringify(built)).toContain('kept body lighthouse');
+    // Outside a page every message is read back from its stored row.
+    for (const id of ['thr_1', 'thr_2', 'thr_3']) replica.reindexThread(id);
+    expect(rows()).toEqual(built);
+    replica.close();
+  });
+});
