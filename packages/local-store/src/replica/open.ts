@@ -1,7 +1,7 @@
 import { AppError } from '@quillet/contracts';
 import { countCoverageInBackground } from '../search/coverage.js';
 import { backgroundCheckpointer } from '../handle/background-checkpoint.js';
-import { backgroundReads } from '../handle/background-reads.js';
+import { backgroundReads, type ReadWorkers } from '../handle/background-reads.js';
 import { replicaError } from '../handle/replica-errors.js';
 import { applyConnectionPragmas, checkReplicaKey, DEFAULT_BUSY_TIMEOUT_MS, hasTable, openCipherDatabase } from '../handle/connection.js';
 import { watchForDamage } from '../handle/damage-watch.js';
@@ -33,6 +33,8 @@ export interface ReplicaSettings {
   busyTimeoutMs?: number;
   /** When the whole file is checked for damage on a worker thread; 2 s after the open by default. */
   damageCheckAfterMs?: number;
+  /** The worker threads of long reads, and when a query is split over them; by the machine's cores by default. */
+  readWorkers?: ReadWorkers;
   /** Where the replica tells of damage, a busy file or a full disk, without content. */
   log?: ReplicaLog;
   /**
@@ -69,7 +71,7 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
     applyConnectionPragmas(db, { pageCacheBytes });
     migrate(db, settings.migrations ?? MIGRATIONS);
     const checkpointer = backgroundCheckpointer(options.path, options.key, () => db.pragma('wal_checkpoint(PASSIVE)'));
-    const reads = backgroundReads(options.path, options.key);
+    const reads = backgroundReads(options.path, options.key, settings.readWorkers);
     replica = new SqliteReplica(db, maxCacheBytes, settings.now ?? Date.now, purgeBudgetMs, checkpointer, reads, {
       log,
       // Not for a replica whose construction failed: the open itself then reports the damage.

@@ -116,6 +116,7 @@ export const RANKING = memoSlot<RankingMemo>({ name: 'ranking' });
 const RANKING_KEPT = 512;
 
 const RANKING_SQL = `SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? ORDER BY s LIMIT ?`;
+const PART_SQL = `SELECT rowid AS r, ${RANK} AS s FROM thread_fts WHERE thread_fts MATCH ? AND rowid > ? AND rowid <= ? ORDER BY s LIMIT ?`;
 
 /** The first batch of ranked candidates that `rankedThreads` looks at for a page. */
 const firstBatch = (offset: number, wanted: number): number => 2 * (offset + wanted) + 16;
@@ -239,12 +240,30 @@ export async function rankInBackground(replica: ReplicaHandle, query: SearchQuer
   if (covers(replica.memo(RANKING), match, stamp, limit)) return;
   let rows: Ranked[];
   try {
-    rows = await replica.reads.all<Ranked>(RANKING_SQL, [match, limit]);
+    rows = await rankedInParts(replica, match, limit);
   } catch {
     return;
   }
   if (replica.closed || changeStamp(replica) !== stamp) return;
   replica.keepMemo(RANKING, { match, stamp, limit, rows });
+}
+
+/**
+ * The `limit` best rows of every match, scored on several workers at once, each over a range of
+ * rowids, then merged. bm25 takes its figures (rows, lengths, the rows that hold each phrase) from
+ * the whole index whatever the range, so every row gets the score that one query gives it; each
+ * part's best rows hold every row of the whole's best that a part holds, so the merge is the whole's
+ * best but for the order of ties.
+ */
+async function rankedInParts(replica: ReplicaHandle, match: string, limit: number): Promise<Ranked[]> {
+  const top = replica.statement<number | null, []>('SELECT max(rowid) FROM e_thread').pluck().get() ?? 0;
+  const parts = replica.reads.parts(top);
+  if (parts === 1) return replica.reads.all<Ranked>(RANKING_SQL, [match, limit]);
+  const bounds = Array.from({ length: parts + 1 }, (_, n) => (n === parts ? top : Math.floor((top * n) / parts)));
+  const ranked = await Promise.all(
+    bounds.slice(1).map((hi, n) => replica.reads.all<Ranked>(PART_SQL, [match, bounds[n], hi, limit])),
+  );
+  return ranked.flat().sort((a, b) => a.s - b.s).slice(0, limit);
 }
 
 const pageLimit = (query: SearchQuery): number => Math.min(Math.max(Math.trunc(query.limit), 1), 100);

@@ -180,4 +180,25 @@ describe('ranked search scored on the background connection', () => {
     for (const query of QUERIES) expect(await allPages(replica, query, true)).toEqual(pagesScoredHere(replica, query));
     replica.close();
   });
+
+  it('split over several workers by ranges of threads, gives the pages that one scoring gives, ties at the cut included', async () => {
+    // Parts of a few threads each, where the app splits only a large mailbox.
+    const replica = openReplica({ path: tmp.path(), key: newKey() }, { readWorkers: { workers: 3, rowidsPerPart: 8 } });
+    seed(replica, ['connection', connection()], ['connection', connection({ id: 'con_2' })]);
+    const random = randomOf(53);
+    for (let n = 0; n < 90; n += 1) writeThread(replica, random, n);
+    expect(replica.reads.parts(90)).toBe(3);
+    for (const query of QUERIES) expect(await allPages(replica, query, true), JSON.stringify(query)).toEqual(pagesScoredHere(replica, query));
+    // More matches than a ranking keeps, most of them scored alike: the kept rows end inside a tie.
+    seed(
+      replica,
+      ...Array.from({ length: 700 }, (_, n) =>
+        ['thread', thread({ id: `thr_plan_${String(n).padStart(3, '0')}`, subject: `plan ${words(random, random(2))}`, lastMessageAt: `2026-02-0${1 + random(3)}T00:00:00Z` })] as const,
+      ),
+    );
+    const plans = await allPages(replica, { text: 'plan', limit: 100 }, true);
+    expect(plans.flatMap((p) => p.threads).length).toBeGreaterThan(700);
+    expect(plans).toEqual(pagesScoredHere(replica, { text: 'plan', limit: 100 }));
+    replica.close();
+  });
 });
