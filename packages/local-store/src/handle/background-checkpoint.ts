@@ -10,6 +10,12 @@ export interface BackgroundCheckpointer {
   /** A passive checkpoint of everything committed so far; settles when it ended, never rejects. */
   checkpoint(): Promise<void>;
   /**
+   * A truncating checkpoint on the worker's connection: everything written back and the log emptied,
+   * unless another connection still reads it. Answers false, without trying, when the worker is
+   * unavailable; never rejects.
+   */
+  truncate(): Promise<boolean>;
+  /**
    * Asks for a passive checkpoint without waiting for it; one asked for and not yet started covers
    * the next ask too. Does nothing when the worker is unavailable.
    */
@@ -47,7 +53,7 @@ parentPort.on('message', (message) => {
   let failed;
   Atomics.store(state, 0, 1);
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma(message === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch (error) {
     failed = String(error && error.message);
   }
@@ -89,11 +95,12 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
   let worker: Worker | undefined;
   let broken = false;
   let closed = false;
-  const waiting: (() => void)[] = [];
+  /** Callers of the checkpoints posted to the worker, in order; told whether the worker ran theirs. */
+  const waiting: ((ran: boolean) => void)[] = [];
   const state = new Int32Array(new SharedArrayBuffer(20));
 
   const settleAll = () => {
-    for (const resolve of waiting.splice(0)) resolve();
+    for (const resolve of waiting.splice(0)) resolve(false);
   };
   const breakDown = () => {
     broken = true;
@@ -111,7 +118,7 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
     }
     worker.on('message', (message: string) => {
       if (message !== 'done') breakDown();
-      else waiting.shift()?.();
+      else waiting.shift()?.(true);
     });
     worker.on('error', breakDown);
     worker.on('exit', () => {
@@ -132,8 +139,16 @@ export function backgroundCheckpointer(path: string, key: Uint8Array, fallback: 
         return Promise.resolve();
       }
       return new Promise<void>((resolve) => {
-        waiting.push(resolve);
+        waiting.push(() => resolve());
         running.postMessage('checkpoint');
+      });
+    },
+    truncate() {
+      const running = closed ? undefined : start();
+      if (running === undefined) return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        waiting.push(resolve);
+        running.postMessage('truncate');
       });
     },
     nudge() {

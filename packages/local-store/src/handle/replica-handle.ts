@@ -215,6 +215,17 @@ export class ReplicaHandle {
     return this.closed ? Promise.resolve() : this.checkpointer.writtenBack();
   }
 
+  /**
+   * The truncating checkpoint of `checkpoint` on the checkpointer's thread, so that emptying a long log
+   * (its file cut, with the syncs) does not hold the event loop; on this connection when the worker is
+   * unavailable.
+   */
+  async truncateLogInBackground(): Promise<void> {
+    if (this.closed) return;
+    this.releaseMemos();
+    if (!(await this.checkpointer.truncate()) && !this.closed) this.checkpoint();
+  }
+
   /** Writes the log back and empties it; `busy` 0 means it worked. */
   checkpoint(): CheckpointResult {
     if (this.closed) throw new AppError('offline', 'The local replica is closed');

@@ -69,6 +69,33 @@ describe('background checkpointer', () => {
     replica.close();
   });
 
+  it('writes the log back and empties it for a truncating checkpoint, and answers false when it has no worker', async () => {
+    const { replica, path, key } = withLog();
+    const before = statSync(path).size;
+    const checkpointer = backgroundCheckpointer(path, key, () => undefined);
+    expect(await checkpointer.truncate()).toBe(true);
+    expect(statSync(`${path}-wal`).size).toBe(0);
+    expect(statSync(path).size).toBeGreaterThan(before + 300 * 3000);
+    checkpointer.close();
+    expect(await checkpointer.truncate()).toBe(false);
+    const broken = backgroundCheckpointer(path, newKey(), () => undefined);
+    expect(await broken.truncate()).toBe(false);
+    broken.close();
+    expect(replica.db.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(300);
+    replica.close();
+  });
+
+  it("is the replica's: a truncation on the checkpointer's thread empties the log, and so does one on the main connection without the worker", async () => {
+    for (const own of [true, false]) {
+      const { replica, path } = withLog();
+      // Without its worker the replica truncates on its own connection.
+      if (!own) replica.checkpointer.close();
+      await replica.truncateLogInBackground();
+      expect(statSync(`${path}-wal`).size).toBe(0);
+      replica.close();
+    }
+  });
+
   it('falls back to the main connection when its own cannot open the file', async () => {
     const { replica, path } = withLog();
     let fallbacks = 0;
