@@ -191,14 +191,14 @@ describe('start-up', () => {
   it('a replica written by a newer build stays closed and is recorded with both versions', async () => {
     const { session, env } = testSession('newer@quillet.example');
     const userDataDir = h.folder();
-    const newer = [...MIGRATIONS, { version: 8, name: 'from-a-newer-build', up: () => {} }];
+    const newer = [...MIGRATIONS, { version: 9, name: 'from-a-newer-build', up: () => {} }];
     const file = openReplica({ path: join(userDataDir, 'replica.db'), key: Buffer.from(REPLICA_KEY, 'hex') }, { migrations: newer });
     file.claimOwner(session.userId);
     file.close();
 
     const launch = await h.start({ env: env(), userDataDir, platform: { online: false } });
     const record = await logged(launch, 'replica newer than app');
-    expect(record.fields).toEqual({ fromVersion: 8, toVersion: 7 });
+    expect(record.fields).toEqual({ fromVersion: 9, toVersion: 8 });
     expect(launch.messages()).not.toContain('replica opened');
     const window = launch.windows()[0]!;
     await windowAt(window, '/');
@@ -206,7 +206,7 @@ describe('start-up', () => {
     expect(desktop.capabilities.offlineReplica).toBe(false);
     expect(await pageFailure(desktop.invoke('listLabels', {}))).toMatchObject({
       code: 'capability_unavailable',
-      details: { reason: 'schema_too_new', dbVersion: 8, appVersion: 7 },
+      details: { reason: 'schema_too_new', dbVersion: 9, appVersion: 8 },
     });
   });
 

@@ -42,7 +42,7 @@ function withoutBody(json: string): string {
  * Keeps the cached bodies within their budget by dropping those read least recently (older mail
  * first among equals); the messages stay. Runs after a commit, never inside a page. While a catch-up
  * runs, it leaves the eviction to the catch-up's end (`evictionSlice`), so that each page does not
- * pay for a sort of the cache and for rebuilding the full-text rows of the threads it evicts from.
+ * pay for rebuilding the full-text rows of the threads it evicts from.
  *
  * The text an eviction drops counts towards the compaction threshold like newly indexed text:
  * compacting rewrites the whole full-text index, and doing it after every small eviction would
@@ -63,7 +63,7 @@ export function evictBodies(replica: ReplicaHandle): void {
  * the least recent bodies until the cache is within its budget or `deadline` has passed, and answers
  * whether more remains; once nothing does, a compaction that the evicted text calls for is left to
  * the caller as well. The least recent bodies are read in long runs, each body checked again when its
- * turn comes: ordering every cached body for each slice cost more than the slice's own work.
+ * turn comes, so that a slice seldom starts with a read of the index.
  */
 export function slicedEviction(replica: ReplicaHandle): (deadline: number) => boolean {
   let queue: Candidate[] = [];
@@ -99,7 +99,13 @@ interface Candidate {
   accessed_ms: number;
 }
 
-const LEAST_RECENT_SQL = 'SELECT rowid, accessed_ms FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?';
+/**
+ * The cached bodies read least recently first, older mail first among equals: both come in the index's
+ * own order, the first from the index alone.
+ */
+export const LEAST_RECENT_SQL = 'SELECT rowid, accessed_ms FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?';
+export const LEAST_RECENT_SIZED_SQL =
+  'SELECT rowid, body_bytes FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?';
 /** Least recent bodies read in one run. */
 const CANDIDATES = 4_096;
 
@@ -136,14 +142,11 @@ function dropper(replica: ReplicaHandle): (batch: readonly Candidate[], excess: 
 
 /**
  * Drops the least recent bodies until `excess` bytes are gone; answers the bytes dropped. The least
- * recent bodies come in batches sized from the average body: ordering every cached body each time
- * would cost a sort of the whole cache on every page once the cache is full.
+ * recent bodies come in batches sized from the average body.
  */
 function dropBodies(replica: ReplicaHandle, excess: number): number {
   return replica.transaction(() => {
-    const least = replica.statement<{ rowid: number; body_bytes: number }, [number]>(
-      `SELECT rowid, body_bytes FROM e_message WHERE body_bytes > 0 ORDER BY accessed_ms, sent_ms, rowid LIMIT ?`,
-    );
+    const least = replica.statement<{ rowid: number; body_bytes: number }, [number]>(LEAST_RECENT_SIZED_SQL);
     const read = replica.statement<Victim, [number]>(
       'SELECT json, valid, thread_id, connection_id, sent_ms FROM e_message WHERE rowid = ?',
     );

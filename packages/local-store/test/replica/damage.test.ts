@@ -174,7 +174,7 @@ describe('a damaged replica file', () => {
       replica.close();
       ({ replica, report } = rebuildDamagedReplica({ path: fixture.path, key: fixture.key }, settings));
     }
-    expect(report).toMatchObject<Partial<ReplicaOpenReport>>({ recovered: true, damaged: true, toVersion: 7 });
+    expect(report).toMatchObject<Partial<ReplicaOpenReport>>({ recovered: true, damaged: true, toVersion: 8 });
     expect(logged).toContain('replica rebuilt after damage');
 
     const after = unsentWork(replica);

@@ -10,9 +10,10 @@ import {
   schemaVersion,
   type Db,
 } from '@quillet/local-store';
+import { LEAST_RECENT_SIZED_SQL, LEAST_RECENT_SQL } from '../../src/cache/body-cache.js';
 import { newKey, useTempDir } from '../helpers.js';
 import { seed } from '../fixtures/changes.js';
-import { draft } from '../fixtures/entities.js';
+import { draft, message, thread as threadEntity } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
 
 const tmp = useTempDir();
@@ -37,18 +38,18 @@ function insertMessage(db: Db, id: string, threadId: string, subject: string, va
 }
 
 describe('migrate', () => {
-  it('takes a version 3 database to version 7 in one run and answers the versions it applied', () => {
+  it('takes a version 3 database to version 8 in one run and answers the versions it applied', () => {
     const path = tmp.path();
     const key = newKey();
     openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
     const db = openRaw(path, key);
     expect(schemaVersion(db)).toBe(3);
-    expect(migrate(db)).toEqual([4, 5, 6, 7]);
+    expect(migrate(db)).toEqual([4, 5, 6, 7, 8]);
     expect(migrate(db)).toEqual([]);
-    expect(schemaVersion(db)).toBe(7);
+    expect(schemaVersion(db)).toBe(8);
     db.close();
     const { replica, report } = openReplicaWithRecovery({ path, key });
-    expect(report).toEqual({ recovered: false, fromVersion: 7, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(report).toEqual({ recovered: false, fromVersion: 8, toVersion: 8, preservedOutbox: 0, preservedDrafts: 0 });
     replica.close();
   });
 
@@ -57,15 +58,15 @@ describe('migrate', () => {
     const key = newKey();
     openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 3) }).close();
     const { replica, report } = openReplicaWithRecovery({ path, key });
-    expect(report).toEqual({ recovered: false, fromVersion: 3, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(report).toEqual({ recovered: false, fromVersion: 3, toVersion: 8, preservedOutbox: 0, preservedDrafts: 0 });
     expect(replica.db.pragma('auto_vacuum', { simple: true })).toBe(2);
     replica.close();
   });
 
   it('answers a fresh path with a migrated replica and a plain report', () => {
     const { replica, report } = openReplicaWithRecovery({ path: tmp.path(), key: newKey() });
-    expect(report).toEqual({ recovered: false, fromVersion: 0, toVersion: 7, preservedOutbox: 0, preservedDrafts: 0 });
-    expect(schemaVersion(replica.db)).toBe(7);
+    expect(report).toEqual({ recovered: false, fromVersion: 0, toVersion: 8, preservedOutbox: 0, preservedDrafts: 0 });
+    expect(schemaVersion(replica.db)).toBe(8);
     replica.close();
   });
 
@@ -88,7 +89,8 @@ describe('migrate', () => {
     const watched = MIGRATIONS.map((m) => ({ ...m, afterCommit: () => seen.push(m.version) }));
     openReplica({ path, key }, { migrations: watched }).close();
     openReplica({ path, key }, { migrations: watched }).close();
-    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7]);
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(seen).toEqual([...versions, ...versions]);
   });
 });
 
@@ -96,8 +98,8 @@ describe('a schema from the future', () => {
   function futureFile(): { path: string; key: Buffer; bytes: Buffer } {
     const path = tmp.path();
     const key = newKey();
-    const eighth = { version: 8, name: 'from a newer build', up: () => {} };
-    openReplica({ path, key }, { migrations: [...MIGRATIONS, eighth] }).close();
+    const ninth = { version: 9, name: 'from a newer build', up: () => {} };
+    openReplica({ path, key }, { migrations: [...MIGRATIONS, ninth] }).close();
     return { path, key, bytes: readFileSync(path) };
   }
 
@@ -112,9 +114,9 @@ describe('a schema from the future', () => {
     expect(error).toBeInstanceOf(ReplicaSchemaTooNewError);
     expect(error).toMatchObject({
       name: 'ReplicaSchemaTooNewError',
-      dbVersion: 8,
-      appVersion: 7,
-      message: 'Replica schema v8 is newer than this app supports (v7)',
+      dbVersion: 9,
+      appVersion: 8,
+      message: 'Replica schema v9 is newer than this app supports (v8)',
     });
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -124,11 +126,41 @@ describe('a schema from the future', () => {
     const db = openRaw(path, key);
     expect(() => migrate(db)).toThrow(ReplicaSchemaTooNewError);
     db.close();
-    expect(() => openReplica({ path, key })).toThrow('Replica schema v8 is newer than this app supports (v7)');
+    expect(() => openReplica({ path, key })).toThrow('Replica schema v9 is newer than this app supports (v8)');
   });
 });
 
 describe('the migrations', () => {
+  it('order the cached bodies of a version 7 file by use, so an eviction reads them without sorting them all', () => {
+    const path = tmp.path();
+    const key = newKey();
+    const old = openReplica({ path, key }, { migrations: MIGRATIONS.slice(0, 7) });
+    const text = { text: 'kept body', hasRemoteImages: false };
+    seed(
+      old,
+      ['thread', threadEntity({ id: 'thr_1' })],
+      ['message', message({ id: 'msg_1', threadId: 'thr_1', body: text })],
+      ['message', message({ id: 'msg_2', threadId: 'thr_1', sentAt: '2026-03-02T00:00:00Z', body: text })],
+    );
+    const plan = (db: Db, sql: string) =>
+      db.prepare<[number], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(10).map((row) => row.detail);
+    // The index of version 7 leads with the body's size: every read sorted the whole cache.
+    expect(plan(old.db, LEAST_RECENT_SQL)).toContain('USE TEMP B-TREE FOR ORDER BY');
+    old.close();
+
+    const replica = openReplica({ path, key });
+    for (const sql of [LEAST_RECENT_SQL, LEAST_RECENT_SIZED_SQL]) {
+      expect(plan(replica.db, sql).join('; ')).not.toMatch(/TEMP B-TREE/);
+      expect(plan(replica.db, sql).join('; ')).toMatch(/USING (COVERING )?INDEX e_message_body_lru/);
+    }
+    expect(replica.db.prepare(LEAST_RECENT_SQL).all(10)).toEqual([
+      { rowid: 1, accessed_ms: expect.any(Number) },
+      { rowid: 2, accessed_ms: expect.any(Number) },
+    ]);
+    expect(replica.db.prepare('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get()).toBe(2);
+    replica.close();
+  });
+
   it('index the queued draft deletions of a version 6 file, whatever its outbox holds', async () => {
     const path = tmp.path();
     const key = newKey();
@@ -145,7 +177,7 @@ describe('the migrations', () => {
     old.close();
 
     const { replica, report } = openReplicaWithRecovery({ path, key });
-    expect(report).toMatchObject({ recovered: false, fromVersion: 6, toVersion: 7 });
+    expect(report).toMatchObject({ recovered: false, fromVersion: 6, toVersion: 8 });
     expect((await replica.read.listDrafts({})).drafts.map((d) => d.id)).toEqual(['drf_2']);
     expect(replica.db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(2);
     replica.close();

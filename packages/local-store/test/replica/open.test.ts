@@ -167,7 +167,7 @@ describe('the replica file', () => {
 });
 
 describe('a fresh replica', () => {
-  it('is at version 7 with the whole schema, WAL and incremental auto-vacuum', () => {
+  it('is at version 8 with the whole schema, WAL and incremental auto-vacuum', () => {
     const replica = openReplica({ path: tmp.path(), key: newKey() });
     const migrations = replica.db.prepare('SELECT version, name FROM replica_migrations ORDER BY version').all();
     expect(migrations).toEqual([
@@ -178,6 +178,7 @@ describe('a fresh replica', () => {
       { version: 5, name: 'index every cached message subject' },
       { version: 6, name: 'reclaim body-cache FTS and free pages' },
       { version: 7, name: 'index queued draft deletions' },
+      { version: 8, name: 'order the body cache index by use' },
     ]);
     expect(tables(replica)).toEqual(
       [

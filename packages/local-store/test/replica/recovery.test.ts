@@ -40,8 +40,8 @@ describe('a failed migration', () => {
     const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: POISONED_MIGRATIONS });
     expect(report).toEqual({
       recovered: true,
-      fromVersion: 7,
-      toVersion: 8,
+      fromVersion: 8,
+      toVersion: 9,
       preservedOutbox: 2,
       preservedDrafts: 3,
       failure: 'Error',
@@ -62,8 +62,8 @@ describe('a failed migration', () => {
     const key = newKey();
     openReplica({ path, key }).close();
     let fail = true;
-    const eighth: Migration = {
-      version: 8,
+    const ninth: Migration = {
+      version: 9,
       name: 'fails once',
       up() {
         if (fail) {
@@ -72,7 +72,7 @@ describe('a failed migration', () => {
         }
       },
     };
-    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, eighth] });
+    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, ninth] });
     expect(report.failure).toBe(failure);
     replica.close();
   });
@@ -84,8 +84,8 @@ describe('a failed migration', () => {
     seedUnsentWork(seeded);
     seeded.close();
     let fail = true;
-    const eighth: Migration = {
-      version: 8,
+    const ninth: Migration = {
+      version: 9,
       name: 'after-commit fails once',
       up() {},
       afterCommit() {
@@ -95,7 +95,7 @@ describe('a failed migration', () => {
         }
       },
     };
-    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, eighth] });
+    const { replica, report } = openReplicaWithRecovery({ path, key }, { migrations: [...MIGRATIONS, ninth] });
     expect([report.recovered, report.failure, report.preservedOutbox]).toEqual([true, 'internal', 2]);
     expect(replica.owner()).toBe('usr_owner');
     replica.close();

@@ -5,6 +5,7 @@ import { meetingNotes } from './4-meeting-notes.js';
 import { indexMessageSubjects } from './5-index-message-subjects.js';
 import { reclaimBodyCache } from './6-reclaim-body-cache.js';
 import { indexQueuedDraftDeletions } from './7-index-queued-draft-deletions.js';
+import { orderBodyCacheByUse } from './8-order-body-cache-by-use.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly Migration[] = [
   indexMessageSubjects,
   reclaimBodyCache,
   indexQueuedDraftDeletions,
+  orderBodyCacheByUse,
 ];
