@@ -81,6 +81,8 @@ export function backgroundReads(path: string, key: Uint8Array, { workers, rowids
   const closed = new Int32Array(new SharedArrayBuffer(4 * workers));
   const readers: (Reader | undefined)[] = Array.from({ length: workers }, () => undefined);
   let broken = false;
+  // A worker that could not start is not tried again: the readers running go on taking the queries.
+  let cannotStart = false;
   let shut = false;
   let next = 0;
 
@@ -116,7 +118,13 @@ export function backgroundReads(path: string, key: Uint8Array, { workers, rowids
     if (broken || shut) return undefined;
     let least: Reader | undefined;
     for (const [slot, reader] of readers.entries()) {
-      if (reader === undefined) return start(slot) ?? least;
+      if (reader === undefined) {
+        if (cannotStart) continue;
+        const started = start(slot);
+        if (started !== undefined) return started;
+        cannotStart = true;
+        continue;
+      }
       if (reader.pending.size === 0) return reader;
       if (least === undefined || reader.pending.size < least.pending.size) least = reader;
     }
