@@ -176,8 +176,6 @@ function dropBodies(replica: ReplicaHandle, excess: number): number {
     return dropped;
   });
 }
-/**
-/**
 
 /** Bodies one batch of a sliced eviction takes: their threads are rebuilt before the deadline is looked at. */
 const EVICTION_BATCH = 64;
@@ -200,8 +198,7 @@ export function compactBodyCache(replica: ReplicaHandle): void {
 
 // Pages a merge run writes (negative: segments of every level may be merged, as 'optimize' does) and
 // free pages one vacuum run gives back. Both are small: after an eviction a run reads many times the
-// pages it writes, all of them deleted entries, and the step's commit writes each page it frees again
-// (secure delete), so a step's commit took longer than its runs.
+// pages it writes, all of them deleted entries.
 const MERGE_PAGES = -16;
 const VACUUM_PAGES = 128;
 
@@ -215,7 +212,7 @@ const VACUUM_PAGES = 128;
 export function compactionStep(replica: ReplicaHandle, deadline: number): void {
   replica.transaction(() => {
     if (replica.compaction === 'merge') {
-      if (mergeRuns(replica, MERGE_PAGES, deadline)) return;
+      if (leavingFreedPagesToTheVacuum(replica, () => mergeRuns(replica, MERGE_PAGES, deadline))) return;
       replica.compaction = 'vacuum';
       if (performance.now() >= deadline) return;
     }
@@ -225,4 +222,21 @@ export function compactionStep(replica: ReplicaHandle, deadline: number): void {
       if (performance.now() >= deadline) return;
     }
   });
+}
+
+/**
+ * Runs a compaction's merges without the connection's secure delete clearing each page they free: the
+ * vacuum after them fills every free page with one moved from the file's end, or cuts it off, so the
+ * clearing was written in vain. It was most of a step's commit: after a first sync of 100,000 threads
+ * a merge run that frees a few hundred pages held the event loop 80 ms, 50 of them in the commit. The
+ * connection's own setting is back when the merges return or fail.
+ */
+function leavingFreedPagesToTheVacuum<T>(replica: ReplicaHandle, merges: () => T): T {
+  const setting = Number(replica.db.pragma('secure_delete', { simple: true }));
+  replica.db.pragma('secure_delete = FAST');
+  try {
+    return merges();
+  } finally {
+    replica.db.pragma(`secure_delete = ${setting}`);
+  }
 }

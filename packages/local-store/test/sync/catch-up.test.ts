@@ -216,6 +216,27 @@ describe('catchUpReplica: writing the log back between pages', () => {
     replica.close();
   });
 
+  it('leaves the pages that a merge of the compaction frees to the vacuum, and clears freed pages again when a merge fails', async () => {
+    const replica = openReplica({ path: tmp.path(), key: newKey(), maxCacheBytes: 64 * 1024 }, { now: () => 1_000 });
+    replica.applyChanges(page([upsert('connection', connection(), 1)]));
+    const prepared = replica.statement.bind(replica);
+    const during: unknown[] = [];
+    replica.statement = ((sql: string) => {
+      const statement = prepared(sql);
+      if (!sql.includes("'merge', -")) return statement;
+      return Object.assign(Object.create(statement) as object, {
+        run: () => {
+          during.push(replica.db.pragma('secure_delete', { simple: true }));
+          throw new Error('disk I/O error');
+        },
+      });
+    }) as typeof replica.statement;
+    await expect(catchUpReplica(replica, scripted((request) => mailPage(Number(BigInt(request.since) - 1n) / 41 + 1, 3)))).rejects.toThrow();
+    expect(during).toEqual([2]);
+    expect(replica.db.pragma('secure_delete', { simple: true })).toBe(1);
+    replica.close();
+  });
+
   it('compacts in steps between pages to the index that compacting at once gives, and truncates the log', async () => {
     // A budget this small evicts and compacts after every page.
     const opened = () => {
@@ -238,7 +259,9 @@ describe('catchUpReplica: writing the log back between pages', () => {
       return (replica.db.prepare('SELECT total_changes()').pluck().get() as number) - before;
     };
     for (const { replica } of [stepped, atOnce]) {
+      // No page that the merges freed is left in the file, so none needed clearing as it was freed.
       expect(replica.db.pragma('freelist_count', { simple: true })).toBe(0);
+      expect(replica.db.pragma('secure_delete', { simple: true })).toBe(1);
       expect(merge(replica)).toBeLessThan(2);
     }
     const answers = async (replica: SqliteReplica) =>
