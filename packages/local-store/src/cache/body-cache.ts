@@ -53,7 +53,7 @@ export function evictBodies(replica: ReplicaHandle): void {
   keepingCoverage(replica, () => {
     const total = bodyBytesTotal(replica);
     const budget = bodyBudget(replica);
-    if (total > budget) replica.bodyIndexWrites += dropBodies(replica, total - budget);
+    if (total > budget) dropBodies(replica, total - budget);
     if (replica.bodyIndexWrites >= compactionThreshold(replica)) compactBodyCache(replica);
   });
 }
@@ -96,7 +96,8 @@ export function slicedEviction(replica: ReplicaHandle): (deadline: number) => bo
 
 interface Candidate {
   rowid: number;
-  accessed_ms: number;
+  /** When the body was last read as listed; a body read since is no longer a candidate. Unset: listed in this transaction. */
+  accessed_ms?: number;
 }
 
 /**
@@ -125,7 +126,8 @@ function dropper(replica: ReplicaHandle): (batch: readonly Candidate[], excess: 
     for (const { rowid, accessed_ms } of batch) {
       if (dropped >= excess) break;
       const victim = read.get(rowid);
-      if (victim === undefined || victim.body_bytes === 0 || victim.accessed_ms !== accessed_ms) continue;
+      if (victim === undefined || victim.body_bytes === 0) continue;
+      if (accessed_ms !== undefined && victim.accessed_ms !== accessed_ms) continue;
       update.run(withoutBody(victim.json), rowid);
       if (victim.valid === 1) {
         const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
@@ -141,39 +143,22 @@ function dropper(replica: ReplicaHandle): (batch: readonly Candidate[], excess: 
 }
 
 /**
- * Drops the least recent bodies until `excess` bytes are gone; answers the bytes dropped. The least
- * recent bodies come in batches sized from the average body.
+ * Drops the least recent bodies until `excess` bytes are gone, in one transaction. The least recent
+ * bodies come in batches sized from the average body.
  */
-function dropBodies(replica: ReplicaHandle, excess: number): number {
-  return replica.transaction(() => {
+function dropBodies(replica: ReplicaHandle, excess: number): void {
+  replica.transaction(() => {
     const least = replica.statement<{ rowid: number; body_bytes: number }, [number]>(LEAST_RECENT_SIZED_SQL);
-    const read = replica.statement<Victim, [number]>(
-      'SELECT json, valid, thread_id, connection_id, sent_ms FROM e_message WHERE rowid = ?',
-    );
-    const update = replica.statement('UPDATE e_message SET json = ?, body_bytes = 0 WHERE rowid = ?');
     const cached = replica.statement<number, []>('SELECT count(*) FROM e_message WHERE body_bytes > 0').pluck().get() ?? 0;
     const average = cached === 0 ? 1 : Math.max(1, bodyBytesTotal(replica) / cached);
-    const threads = new Set<string>();
+    const drop = dropper(replica);
     let dropped = 0;
     while (dropped < excess) {
       // Evicted rows leave `body_bytes > 0`, so each batch starts where the last one ended.
       const batch = least.all(Math.ceil(((excess - dropped) / average) * 1.5) + 16);
       if (batch.length === 0) break;
-      for (const { rowid, body_bytes } of batch) {
-        if (dropped >= excess) break;
-        const victim = read.get(rowid);
-        if (victim === undefined) continue;
-        update.run(withoutBody(victim.json), rowid);
-        if (victim.valid === 1) {
-          const facts = { valid: true, connectionId: victim.connection_id, sentMs: victim.sent_ms };
-          noteMessage(replica, { ...facts, hasBody: true }, { ...facts, hasBody: false });
-        }
-        dropped += body_bytes;
-        if (victim.thread_id !== '') threads.add(victim.thread_id);
-      }
+      dropped += drop(batch, excess - dropped);
     }
-    for (const threadId of threads) reindexThread(replica, threadId);
-    return dropped;
   });
 }
 
