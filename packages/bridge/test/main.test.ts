@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MAIN_BRIDGE, bridgeFixture, connectReady, requireNode22 } from './support/bridge-process.js';
+import { MAIN_BRIDGE, SHIPPED_BRIDGE, bridgeFixture, connectReady, requireNode22 } from './support/bridge-process.js';
 
 const bridges = bridgeFixture(afterEach);
 
@@ -16,5 +16,24 @@ describe('the bridge program', () => {
     client.send({ type: 'stop' });
     expect(await client.closed).toEqual({ code: 1000, reason: 'stop' });
     expect(await bridge.exited).toBe(0);
+  });
+
+  test('the shipped bundle answers every command that is no JSON object with an unnumbered parse error and carries on', async () => {
+    const { bridge } = await bridges.start({ script: SHIPPED_BRIDGE });
+    const client = await connectReady(bridge);
+    const commands: [string, string][] = [
+      ['null', 'null'],
+      ['5', 'a number'],
+      ['"x"', 'a text'],
+      ['[]', 'an array'],
+    ];
+    for (const [text] of commands) client.sendRaw(text);
+    client.send({ type: 'stop' });
+    await client.waitFor((frame) => frame.type === 'bridge-stop', 'the stop reply');
+    expect(client.frames().filter((frame) => frame.type === 'error')).toEqual(
+      commands.map(([, kind]) => ({ type: 'error', error: `protocol parse error: a command must be a JSON object, not ${kind}` })),
+    );
+    expect(await bridge.exited).toBe(0);
+    expect(bridge.stderr()).not.toContain('unhandled rejection');
   });
 });

@@ -86,6 +86,22 @@ function rawToText(data: RawData): string {
   return data.toString('utf8');
 }
 
+/** What a parsed command is when it is no JSON object, or nothing for an object. */
+function nonObjectKind(value: unknown): string | undefined {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'object':
+      return undefined;
+    case 'number':
+      return 'a number';
+    case 'string':
+      return 'a text';
+    default:
+      return 'a boolean';
+  }
+}
+
 function presentedToken(request: IncomingMessage): string | null {
   try {
     return new URL(request.url ?? '/', 'ws://127.0.0.1').searchParams.get(BRIDGE_TOKEN_QUERY_PARAMETER);
@@ -370,6 +386,12 @@ export async function runBridge(options: RunBridgeOptions): Promise<RunningBridg
         frame = JSON.parse(rawToText(data));
       } catch (error) {
         sendControl(socket, { type: 'error', error: `protocol parse error: ${formatBridgeError(error).message}` });
+        return;
+      }
+      // Only an object can be a command; anything else would be read as one and fail inside the handling.
+      const kind = nonObjectKind(frame);
+      if (kind !== undefined) {
+        sendControl(socket, { type: 'error', error: `protocol parse error: a command must be a JSON object, not ${kind}` });
         return;
       }
       // Commands are handled side by side: a start waits for the previous turn while others go on.

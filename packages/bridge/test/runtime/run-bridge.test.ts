@@ -28,6 +28,12 @@ const textTurn = (text: string, sessionId = 'sess-1'): ScriptStep[] => [
 
 const numbered = (client: BridgeClient) => client.texts.filter((text) => 'seq' in (JSON.parse(text) as object));
 const isFinish = (frame: Frame) => frame.type === 'finish';
+const textOf = (client: BridgeClient) =>
+  client
+    .frames()
+    .filter((frame) => frame.type === 'text-delta')
+    .map((frame) => String(frame.delta))
+    .join('');
 
 async function runToFinish(client: BridgeClient, extra: Record<string, unknown> = {}) {
   const before = client.frames().filter(isFinish).length;
@@ -235,20 +241,31 @@ describe('host results and odd commands', () => {
     ]);
   });
 
-  test('an unreadable command gets an unnumbered parse error, a null command an error event, and an unknown one nothing', async () => {
-    const { bridge } = await bridgeWith();
+  test('an unreadable command and one that is JSON but no object get an unnumbered parse error, an unknown one nothing, and none reaches the turn', async () => {
+    const { bridge } = await bridgeWith({ turns: [[{ readUserMessage: true }, ...textTurn('still here')]] });
     const client = await connectReady(bridge);
     client.sendRaw('{not json');
     const parseError = await client.waitFor((frame) => frame.type === 'error');
     expect(parseError.seq).toBeUndefined();
     expect(String(parseError.error)).toMatch(/^protocol parse error: /);
 
-    client.send({ type: 'resume', lastSeenEventId: 0 });
+    // The turn waits for the steering message that follows them.
+    client.send(startCommand());
     client.send({ type: 'no-such-command' });
-    client.sendRaw('null');
-    const failure = await client.waitFor((frame) => frame.type === 'error' && frame.seq !== undefined);
-    expect(failure).toMatchObject({ seq: 1, error: { name: 'TypeError' } });
-    await expect.poll(() => bridge.stderr()).toContain('[harness:claude-code:error] unhandled rejection: ');
+    for (const text of ['null', '5', '"x"', '[]', '[{"type":"abort"}]', 'true']) client.sendRaw(text);
+    client.send({ type: 'user-message', messageId: 'go', text: 'go on' });
+    await client.waitFor(isFinish, 'the finish');
+
+    const errors = client.frames().filter((frame) => frame.type === 'error');
+    expect(errors).toEqual([
+      parseError,
+      ...['null', 'a number', 'a text', 'an array', 'an array', 'a boolean'].map((kind) => ({
+        type: 'error',
+        error: `protocol parse error: a command must be a JSON object, not ${kind}`,
+      })),
+    ]);
+    expect(textOf(client)).toBe('still here');
+    expect(bridge.stderr()).not.toContain('unhandled rejection');
   });
 });
 
