@@ -407,6 +407,16 @@ export async function runBridge(options: RunBridgeOptions): Promise<RunningBridg
   const tokenMatchesRequest = (request: IncomingMessage) => tokenMatches(expectedToken, presentedToken(request));
 
   io.onProcessError((error, context) => emitError({ error, message: context }));
+  // A bridge ended by a signal mid-turn would leave "running" beside a dead pid: write the end first.
+  let signalled = false;
+  io.onTerminationSignal((signal) => {
+    if (signalled) return;
+    signalled = true;
+    writeMeta('done');
+    const end = () => io.endBySignal(signal);
+    timers.setTimeout(end, EXIT_FALLBACK_MS);
+    void Promise.all([eventLog.flush(), files.idle()]).then(end, end);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);

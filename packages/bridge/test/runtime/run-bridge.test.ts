@@ -312,6 +312,18 @@ describe('state files', () => {
     for (const name of await readdir(bridge.stateDir)) expect([name, await modeOf(join(bridge.stateDir, name))]).toEqual([name, 0o600]);
   });
 
+  test.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('a bridge ended by %s mid-turn leaves its meta record "done" and still ends by that signal', async (signal) => {
+    const { bridge } = await bridgeWith({ turns: [[{ readUserMessage: true }, ...textTurn('never')]] });
+    const meta = async () => JSON.parse(await readFile(join(bridge.stateDir, 'bridge-meta.json'), 'utf8')) as Record<string, unknown>;
+    const client = await connectReady(bridge);
+    client.send(startCommand());
+    await expect.poll(async () => (await meta()).state).toBe('running');
+    bridge.proc.kill(signal);
+    await bridge.exited;
+    expect(bridge.proc.signalCode).toBe(signal);
+    expect(await meta()).toEqual({ type: 'claude-code', port: bridge.port, state: 'done', pid: bridge.proc.pid });
+  });
+
   test('a start with an API key in its environment leaves only the names on disk; the first start is kept for a rerun', async () => {
     const secret = 'sk-ant-api03-very-secret-value';
     const { bridge } = await bridgeWith({ turns: [textTurn('one'), textTurn('two')] });
