@@ -1,4 +1,4 @@
-import { archivePath } from './archive-path.js';
+import { archivePath, volumeKey } from './archive-path.js';
 
 /** The most links one lookup follows before it gives up, as macOS's own lookup does. */
 export const MAX_LINK_DEPTH = 32;
@@ -6,9 +6,17 @@ export const MAX_LINK_DEPTH = 32;
 /**
  * Whether every link of an archive still points inside the two top folders once all of them exist, each
  * target resolved the way the file system will: segment by segment, through the other links of the archive.
- * A link's own text can stay inside while a link on its way leads out, or links can run in a loop.
+ * A link's own text can stay inside while a link on its way leads out, or links can run in a loop. Names are
+ * compared as a case-insensitive volume compares them, and two links that one such volume takes for one fail.
  */
 export function linksStayInside(links: ReadonlyMap<string, string>): boolean {
+  // A segment reaches a link whatever its letter case, as it does on a case-insensitive volume.
+  const linkByKey = new Map<string, string>();
+  for (const link of links.keys()) {
+    const key = volumeKey(link);
+    if (linkByKey.has(key)) return false;
+    linkByKey.set(key, link);
+  }
   const resolved = new Map<string, readonly string[]>();
   const resolving = new Set<string>();
 
@@ -34,9 +42,9 @@ export function linksStayInside(links: ReadonlyMap<string, string>): boolean {
         continue;
       }
       at.push(segment);
-      const path = at.join('/');
-      if (links.has(path)) {
-        const end = resolve(path, depth + 1);
+      const link = linkByKey.get(volumeKey(at.join('/')));
+      if (link !== undefined) {
+        const end = resolve(link, depth + 1);
         if (end === undefined) return undefined;
         at = [...end];
       }

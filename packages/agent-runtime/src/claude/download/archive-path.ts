@@ -8,6 +8,12 @@ export const PACKAGE_TOP_FOLDERS: readonly string[] = ['claude-home', NODE_DIR];
 export const hasUnsafeChars = (text: string): boolean => /[\u0000-\u001f\u007f\\]/.test(text);
 
 /**
+ * A path as a case-insensitive volume (macOS's default) compares it: letter case and Unicode normalisation
+ * aside, so two paths with one key name one file there.
+ */
+export const volumeKey = (path: string): string => path.normalize('NFD').toUpperCase().toLowerCase().normalize('NFD');
+
+/**
  * A package entry's path with one trailing "/" dropped, or nothing when it breaks a rule: at most 2,048
  * characters, no unsafe character, under one of the two top folders, and no empty, "." or ".." segment.
  */

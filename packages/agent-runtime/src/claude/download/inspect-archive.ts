@@ -3,7 +3,7 @@ import { posix } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { AbortError } from '../../abort/abort-error.js';
 import { linksStayInside } from './archive-links.js';
-import { archivePath, hasUnsafeChars, MAX_PATH_CHARS } from './archive-path.js';
+import { archivePath, hasUnsafeChars, MAX_PATH_CHARS, volumeKey } from './archive-path.js';
 import { DownloadError } from './download-error.js';
 import type { ClaudeDownloadManifest } from './manifest.js';
 import { decodeStrict, paxFields, type PaxFields } from './pax-fields.js';
@@ -71,9 +71,9 @@ const isZeroBlock = (block: Buffer): boolean => {
 
 /**
  * Judges a gzip-compressed ustar/pax archive block by block before anything of it is extracted: only regular
- * files, directories and relative symbolic links, each under the package's two top folders, each path once,
- * links that stay inside even through one another, no special mode bits, and regular files that add up to the
- * manifest's unpacked size exactly. Streams: only one pax header and the current partial block are held besides
+ * files, directories and relative symbolic links, each under the package's two top folders, each path once (also
+ * with letter case and Unicode normalisation set aside), links that stay inside even through one another, no
+ * special mode bits, and regular files that add up to the manifest's unpacked size exactly. Streams: only one pax header and the current partial block are held besides
  * the list of entries, which it answers so that the extracted tree can be held to it.
  */
 export async function inspectArchive(archive: string, manifest: ClaudeDownloadManifest, signal: AbortSignal): Promise<InspectedArchive> {
@@ -182,6 +182,13 @@ export async function inspectArchive(archive: string, manifest: ClaudeDownloadMa
       if (entry === undefined) implied.add(folder);
       else if (entry.type !== '5') throw fail();
     }
+  }
+  // On a case-insensitive volume two such paths are one: an entry would land in, or through, the other.
+  const keys = new Set<string>();
+  for (const path of [...entries.keys(), ...implied]) {
+    const key = volumeKey(path);
+    if (keys.has(key)) throw fail();
+    keys.add(key);
   }
   if (!linksStayInside(links)) throw fail();
   for (const folder of implied) entries.set(folder, IMPLIED_FOLDER);

@@ -59,6 +59,14 @@ describe('inspectArchive', () => {
     ['a regular file whose pax path ends in "/"', withEntries({ path: 'node/f', content: 'x', pax: { path: 'node/f/' } })],
     ['links that point at each other', withEntries({ path: 'node/a', type: '2', linkTarget: 'b' }, { path: 'node/b', type: '2', linkTarget: 'a' })],
     ['a link that leaves the tree through another link', withEntries({ path: 'node/bin/up', type: '2', linkTarget: '..' }, { path: 'node/out', type: '2', linkTarget: 'bin/up/../../x' })],
+    // A case-insensitive volume (macOS's default) takes "X" for the link "x", which leads out of "claude-home".
+    [
+      'a link that leaves the tree through a link named in another letter case',
+      withEntries({ path: 'claude-home/x', type: '2', linkTarget: '../node' }, { path: 'claude-home/L', type: '2', linkTarget: 'X/../../claude-home/foo' }),
+    ],
+    ['two entries whose names differ only by letter case', withEntries({ path: 'node/readme', content: 'a' }, { path: 'node/README', content: 'b' })],
+    ['a file below a folder named like a link in another letter case', withEntries({ path: 'node/lib', type: '2', linkTarget: 'bin' }, { path: 'node/LIB/evil', content: 'x' })],
+    ['two entries whose names differ only in their Unicode form', withEntries({ path: 'node/caf\u00e9', content: 'a' }, { path: 'node/cafe\u0301', content: 'b' })],
   ])('refuses %s', async (_name, entries) => {
     expect(await inspect(tarGz(entries), entries)).toBe('archive');
   });
@@ -70,6 +78,8 @@ describe('inspectArchive', () => {
     }
     const chained = withEntries({ path: 'node/current', type: '2', linkTarget: 'bin' }, { path: 'claude-home/node', type: '2', linkTarget: '../node/current/../VERSION.json' });
     expect(await inspect(tarGz(chained), chained)).toBe('ok');
+    const sameNameElsewhere = withEntries({ path: 'node/doc/Readme', content: 'a' }, { path: 'node/lib/readme', content: 'b' });
+    expect(await inspect(tarGz(sameNameElsewhere), sameNameElsewhere)).toBe('ok');
   });
 
   it('answers every entry with its kind, size, mode and link target, and the folders it implies', async () => {
