@@ -175,6 +175,14 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
   }
 
   const port = resolveBridgePort({ sandboxSession: sandbox, override: settings.port });
+  // A second bridge on the port would only fail to listen: say whose bridge holds it instead.
+  const holder = settings.launchedBridges.portHolder(sandbox, port);
+  if (holder !== undefined) {
+    throw new HarnessCapabilityUnsupportedError({
+      harnessId: CLAUDE_CODE_HARNESS_ID,
+      message: `The sandbox's port ${port} is held by the bridge of claude-code session ${holder}, which still runs; stop or destroy that session, or start this one in a sandbox of its own.`,
+    });
+  }
   const token = settings.mintBridgeToken && sandboxId !== undefined ? settings.mintBridgeToken(sandboxId) : createBridgeToken();
   const bridgeEnv: Record<string, string> = {
     [BRIDGE_CHANNEL_TOKEN_ENV]: token,
@@ -217,7 +225,7 @@ export async function startClaudeCode(settings: ClaudeCodeStartSettings, start: 
     createExitError: startupError('claude-code bridge exited before becoming ready.'),
   });
   void drainBridgeProcessStream(proc.stdout);
-  settings.launchedBridges.add({ sessionId, port: ready.port, token }, proc);
+  settings.launchedBridges.add({ sessionId, port: ready.port, token }, proc, sandbox);
 
   const channel = openChannel(await endpointFor(ready.port, token), respawn === 'replay' ? (coords?.lastSeenEventId ?? 0) : undefined);
   // A replaying bridge re-sends the finished turn's tail at once; it waits until the continued turn listens.

@@ -3,7 +3,13 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createSandboxChannel, harnessV1BridgeOutboundMessageSchema, type HarnessLifecycleState, type SandboxChannelFrame } from '@merrow/harness';
+import {
+  HarnessCapabilityUnsupportedError,
+  createSandboxChannel,
+  harnessV1BridgeOutboundMessageSchema,
+  type HarnessLifecycleState,
+  type SandboxChannelFrame,
+} from '@merrow/harness';
 import { openBridgeWebSocket } from '@merrow/harness-claude-code';
 import { adapter, bridgeStateDir, recording, startCommand as startCommandOf, startOptions } from '../support/adapter.js';
 import { NODE22, SEARCH_TOOL, STEP, answer, localBridges, searchingTurn, type Folders } from '../support/local-bridge.js';
@@ -135,6 +141,41 @@ describe('resuming the Claude Code adapter', () => {
     const turn = await promptTurn(second, 'Two');
     expect(await turn.ended).toBe('done');
     expect(textOf(turn.parts)).toBe('Own bridge.');
+  });
+
+  test("another session on the sandbox of a detached session is refused while that session's bridge holds the sandbox's one port", async () => {
+    const folders = await bridges.folders();
+    await bridges.provision(folders);
+    const claudeCode = adapter(folders);
+    const { view, spawns } = recording(await bridges.sandbox(folders, [answer('conv-1', 'Answered.')]));
+    const first = await claudeCode.doStart(startOptions(folders, view));
+    expect(await (await promptTurn(first, 'One')).ended).toBe('done');
+    const detached = await first.doDetach();
+
+    const refusal = claudeCode.doStart(startOptions(folders, view, { sessionId: 'ses-2', resumeFrom: detached }));
+    await expect(refusal).rejects.toThrow(HarnessCapabilityUnsupportedError);
+    await expect(refusal).rejects.toThrow(
+      `The sandbox's port ${view.ports![0]} is held by the bridge of claude-code session ses-1, which still runs; stop or destroy that session, or start this one in a sandbox of its own.`,
+    );
+    await expect(claudeCode.doStart(startOptions(folders, view, { sessionId: 'ses-2' }))).rejects.toThrow(HarnessCapabilityUnsupportedError);
+    expect(spawns).toHaveLength(1);
+    expect(existsSync(bridgeStateDir(folders, 'ses-2'))).toBe(false);
+
+    // Once the first session has stopped its bridge, and the bridge has ended, the port is free for the other one.
+    await (await claudeCode.doStart(startOptions(folders, view, { resumeFrom: detached }))).doStop();
+    let second: Awaited<ReturnType<typeof claudeCode.doStart>> | undefined;
+    await bridges.eventually('the start of the other session', async () => {
+      second = await claudeCode.doStart(startOptions(folders, view, { sessionId: 'ses-2', resumeFrom: detached })).catch((error: unknown) => {
+        if (HarnessCapabilityUnsupportedError.isInstance(error)) return undefined;
+        throw error;
+      });
+      return second !== undefined;
+    });
+    expect(spawns).toHaveLength(2);
+    expect(spawns[1]!.command).toContain(`--bridge-state-dir '${bridgeStateDir(folders, 'ses-2')}'`);
+    const turn = await promptTurn(second!, 'Two');
+    expect(await turn.ended).toBe('done');
+    expect(textOf(turn.parts)).toBe('Answered.');
   });
 
   test('coordinates that this process did not start a bridge for are never connected to: the bridge is started anew', async () => {
