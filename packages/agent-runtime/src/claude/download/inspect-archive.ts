@@ -73,8 +73,9 @@ const isZeroBlock = (block: Buffer): boolean => {
  * Judges a gzip-compressed ustar/pax archive block by block before anything of it is extracted: only regular
  * files, directories and relative symbolic links, each under the package's two top folders, each path once (also
  * with letter case and Unicode normalisation set aside), links that stay inside even through one another, no
- * special mode bits, and regular files that add up to the manifest's unpacked size exactly. Streams: only one pax header and the current partial block are held besides
- * the list of entries, which it answers so that the extracted tree can be held to it.
+ * special mode bits, and regular files that add up to the manifest's unpacked size exactly. Streams: only one pax
+ * header and the current partial block are held besides the list of entries, which it answers so that the
+ * extracted tree can be held to it.
  */
 export async function inspectArchive(archive: string, manifest: ClaudeDownloadManifest, signal: AbortSignal): Promise<InspectedArchive> {
   const maxDecompressed = manifest.unpackedSize + MAX_ENTRIES * MAX_PATH_CHARS;
