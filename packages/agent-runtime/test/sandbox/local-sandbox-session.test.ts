@@ -203,9 +203,9 @@ describe('local sandbox: groups whose leader has ended', () => {
    * as if another program's group held it now, and swallows what is sent to it.
    */
   function groupSignals() {
-    const sent: Array<{ group: number; signal: NodeJS.Signals | number; empty: boolean }> = [];
+    const sent: Array<{ group: number; signal: string | number; empty: boolean }> = [];
     const taken = new Set<number>();
-    const spy = vi.spyOn(process, 'kill').mockImplementation((pid: number, signal: NodeJS.Signals | number = 'SIGTERM') => {
+    const spy = vi.spyOn(process, 'kill').mockImplementation((pid: number, signal: string | number = 'SIGTERM') => {
       if (pid >= 0) return realKill(pid, signal);
       if (taken.has(-pid)) return (sent.push({ group: -pid, signal, empty: false }), true);
       try {
