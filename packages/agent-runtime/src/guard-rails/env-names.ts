@@ -15,9 +15,20 @@ export const BASE_URL_ENV: Readonly<Record<AgentProvider, string>> = { claude: '
 /** The host variables copied into every runtime environment. */
 export const BASE_ENV_ALLOWLIST = ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TMPDIR', 'TZ', 'TERM'] as const;
 
-/** Written last, over anything a profile set. */
+/**
+ * Written last, over anything a profile set. Claude Code asks the model again ten times by default, its waits
+ * doubling from 0.5 s to 32 s (about three minutes for a rate limit or a broken stream); with one retry such a run
+ * ends within two requests and one wait: at most 0.625 s, or a "retry-after" of up to 60 s (a longer one it never
+ * waits for).
+ */
 export const HARDENING_ENV: Readonly<Record<AgentProvider, Readonly<Record<string, string>>>> = {
-  claude: { DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
+  claude: {
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_ERROR_REPORTING: '1',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CLAUDE_CODE_MAX_RETRIES: '1',
+  },
   codex: {},
 };
 

@@ -13,10 +13,23 @@ export function signalGroup(leaderPid: number | undefined, signal: NodeJS.Signal
   }
 }
 
-/** SIGTERM to a group whose leader has ended, then SIGKILL after `graceMs` unless nothing of it is left by then. */
+/**
+ * Whether a group still holds a process that this program may signal. An empty group (ESRCH) frees its id for
+ * the system to give again; one whose members are all strangers' (EPERM) is no longer ours either.
+ */
+export function groupHoldsOurs(leaderPid: number): boolean {
+  try {
+    process.kill(-leaderPid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SIGTERM to a group whose leader has ended, then SIGKILL after `graceMs`, each only while the group holds ours. */
 export function terminateGroup(leaderPid: number, graceMs: number): void {
-  if (!signalGroup(leaderPid, 'SIGTERM')) return;
+  if (!groupHoldsOurs(leaderPid) || !signalGroup(leaderPid, 'SIGTERM')) return;
   setTimeout(() => {
-    if (signalGroup(leaderPid, 0)) signalGroup(leaderPid, 'SIGKILL');
+    if (groupHoldsOurs(leaderPid)) signalGroup(leaderPid, 'SIGKILL');
   }, graceMs).unref();
 }

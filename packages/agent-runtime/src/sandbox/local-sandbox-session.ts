@@ -4,8 +4,8 @@ import type { SandboxCommand, SandboxSession } from '@merrow/harness';
 import { AbortError } from '../abort/abort-error.js';
 import { collectOutput, outputsDrained } from '../process/collect-output.js';
 import { freePort } from '../process/free-port.js';
-import { signalGroup, terminateGroup } from '../process/process-group.js';
 import { KILL_GRACE_MS } from '../process/run-command.js';
+import { createLeftoverGroups } from './leftover-groups.js';
 import { readAll, readBytesAt, readStreamAt, readTextAt, writeAt } from './sandbox-files.js';
 import { startSandboxProcess, type LiveProcess } from './sandbox-process.js';
 
@@ -19,6 +19,7 @@ export interface LocalSandboxOptions {
 }
 
 export const DESTROY_WAIT_MS = 3_000;
+export { MAX_LEFTOVER_GROUPS } from './leftover-groups.js';
 
 /**
  * The local process sandbox: commands run through "/bin/sh -c" in process groups of their own, in the run's work
@@ -31,9 +32,9 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
   const port = await freePort();
   const home = env.HOME || workDir;
   const live = new Set<LiveProcess>();
-  // Every process group started here that may still hold a process: a leader that ends (or is killed from
-  // outside) can leave its children behind in its group, and those end with the session too.
-  const groups = new Set<number>();
+  // A leader that ends (or is killed from outside) can leave its children behind in its group; those end with the
+  // session too. The groups of live leaders are reached through their leaders.
+  const leftovers = createLeftoverGroups();
   const exits = new Set<Promise<unknown>>();
   let destroyed = false;
   const at = (path: string) => (isAbsolute(path) ? path : resolve(workDir, path));
@@ -47,24 +48,17 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
       abortSignal: command.abortSignal,
       onEnd: (ended) => {
         live.delete(ended);
-        // A group with nothing left is forgotten at once, before its id can be taken by another.
-        if (ended.group !== undefined && !signalGroup(ended.group, 0)) groups.delete(ended.group);
+        if (ended.group !== undefined && !destroyed) leftovers.keep(ended.group);
       },
     });
     live.add(process);
-    if (process.group !== undefined) groups.add(process.group);
     const exit = process.handle.wait();
     exits.add(exit);
     void exit.then(() => exits.delete(exit));
     return process;
   };
-  /** The groups whose leader has ended; those of live leaders are reached through their leaders. */
-  const leaderless = () => {
-    const leading = new Set([...live].map((process) => process.group));
-    return [...groups].filter((group) => !leading.has(group));
-  };
   const stopAll = () => {
-    for (const group of leaderless()) terminateGroup(group, KILL_GRACE_MS);
+    leftovers.terminate(KILL_GRACE_MS);
     [...live].forEach((process) => process.terminate());
   };
   signal.addEventListener('abort', stopAll, { once: true });
@@ -100,8 +94,7 @@ export async function createLocalSandboxSession(options: LocalSandboxOptions): P
     stop: async () => stopAll(),
     destroy: async () => {
       destroyed = true;
-      for (const group of leaderless()) signalGroup(group, 'SIGKILL');
-      groups.clear();
+      leftovers.kill();
       [...live].forEach((process) => process.kill());
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<void>((resolveLimit) => {

@@ -25,7 +25,7 @@ describe('buildRuntimeEnv', () => {
   });
 
   it('gives a runtime nothing reserved, nothing credential-like in plain, no foreign key and no control characters, whatever the profile holds', () => {
-    const plain: Record<string, string> = { LANG: 'de_DE.UTF-8', MODE: 'fast', BAD_VALUE: 'a\0b', GITHUB_TOKEN: 'ghp', DISABLE_TELEMETRY: '0', ANTHROPIC_BASE_URL: 'https://gw.example' };
+    const plain: Record<string, string> = { LANG: 'de_DE.UTF-8', MODE: 'fast', BAD_VALUE: 'a\0b', GITHUB_TOKEN: 'ghp', DISABLE_TELEMETRY: '0', CLAUDE_CODE_MAX_RETRIES: '10', ANTHROPIC_BASE_URL: 'https://gw.example' };
     for (const name of RESERVED_ENV_EXACT) plain[name] = 'x';
     for (const prefix of RESERVED_ENV_PREFIX) plain[`${prefix}X`] = 'x';
     const secretEnv = { ANTHROPIC_API_KEY: 'sk-own', OPENAI_API_KEY: 'sk-foreign', AI_GATEWAY_API_KEY: 'gw', DB_PASSWORD: 'pw', CRLF_SECRET: 'a\nb', NODE_OPTIONS: 'x' };
@@ -48,6 +48,7 @@ describe('buildRuntimeEnv', () => {
       DISABLE_TELEMETRY: '1',
       DISABLE_ERROR_REPORTING: '1',
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      CLAUDE_CODE_MAX_RETRIES: '1',
     });
     expect(built.auth).toEqual({ ANTHROPIC_API_KEY: 'sk-own', ANTHROPIC_BASE_URL: 'https://gw.example' });
     expect(built.stripped).toEqual(expect.arrayContaining(['NODE_OPTIONS', 'HTTPS_PROXY', 'BAD_VALUE', 'GITHUB_TOKEN', 'OPENAI_API_KEY', 'AI_GATEWAY_API_KEY', 'CRLF_SECRET']));

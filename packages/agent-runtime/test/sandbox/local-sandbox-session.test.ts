@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shellQuote, type SandboxSession } from '@merrow/harness';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLocalSandboxSession } from '../../src/index.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createLocalSandboxSession, MAX_LEFTOVER_GROUPS } from '../../src/index.js';
 import { eventually, groupMembers, isRunning, programFolder } from '../programs.js';
 
 const programs = programFolder('runtime-sandbox-');
@@ -183,6 +183,113 @@ describe('local sandbox: ending processes', () => {
     expect(await proc.wait()).toEqual({ exitCode: 1 });
     const [, child] = readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     expect(await eventually(() => !isRunning(child!))).toBe(true);
+  });
+});
+
+describe('local sandbox: groups whose leader has ended', () => {
+  const realKill = process.kill.bind(process);
+  /** Whether no process is left in a group, an ended one that waits to be reaped included. */
+  const groupGone = (group: number) => {
+    try {
+      realKill(-group, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  };
+
+  /**
+   * Every signal this process sends to a process group, with the system's answer; `take` makes a group id answer
+   * as if another program's group held it now, and swallows what is sent to it.
+   */
+  function groupSignals() {
+    const sent: Array<{ group: number; signal: string | number; empty: boolean }> = [];
+    const taken = new Set<number>();
+    const spy = vi.spyOn(process, 'kill').mockImplementation((pid: number, signal: string | number = 'SIGTERM') => {
+      if (pid >= 0) return realKill(pid, signal);
+      if (taken.has(-pid)) return (sent.push({ group: -pid, signal, empty: false }), true);
+      try {
+        realKill(pid, signal);
+        sent.push({ group: -pid, signal, empty: false });
+        return true;
+      } catch (error) {
+        sent.push({ group: -pid, signal, empty: true });
+        throw error;
+      }
+    });
+    return {
+      /** The signals other than the check (0) sent to a group. */
+      to: (group: number) => sent.filter((entry) => entry.group === group && entry.signal !== 0).map((entry) => entry.signal),
+      checks: (group: number) => sent.filter((entry) => entry.group === group && entry.signal === 0),
+      take: (group: number) => taken.add(group),
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  /** A leader that exits at once and leaves a child in its group that ends 0.3 s later. */
+  async function emptiedGroup(session: SandboxSession): Promise<number> {
+    const proc = await session.spawn({ command: 'sleep 0.3 > /dev/null 2>&1 &' });
+    expect(await proc.wait()).toEqual({ exitCode: 0 });
+    const group = proc.pid!;
+    expect(await eventually(() => groupGone(group))).toBe(true);
+    return group;
+  }
+
+  const ends = [
+    ['a stop', (session: SandboxSession) => session.stop!()],
+    ['a cancellation of the run', (_session: SandboxSession, run: AbortController) => void run.abort(new Error('run finished'))],
+    ['a destroy', (session: SandboxSession) => session.destroy!()],
+  ] as const;
+
+  it.each(ends)('%s sends nothing to a group whose last process has ended', async (_label, end) => {
+    const run = new AbortController();
+    const { session } = await sandbox({ signal: run.signal });
+    const signals = groupSignals();
+    try {
+      const group = await emptiedGroup(session);
+      await end(session, run);
+      // Past the grace before SIGKILL.
+      await new Promise((resolve) => setTimeout(resolve, 1_600));
+      expect(signals.to(group)).toEqual([]);
+    } finally {
+      signals.restore();
+    }
+  });
+
+  it.each(ends)('%s sends nothing to an emptied group whose id another program has taken since', async (_label, end) => {
+    const run = new AbortController();
+    const { session } = await sandbox({ signal: run.signal });
+    const signals = groupSignals();
+    try {
+      const group = await emptiedGroup(session);
+      // The session notices by itself that the group is empty, before anything ends the run.
+      expect(await eventually(() => signals.checks(group).some((check) => check.empty))).toBe(true);
+      signals.take(group);
+      await end(session, run);
+      await new Promise((resolve) => setTimeout(resolve, 1_600));
+      expect(signals.to(group)).toEqual([]);
+    } finally {
+      signals.restore();
+    }
+  });
+
+  it(`keeps at most ${MAX_LEFTOVER_GROUPS} groups with processes left, ending the oldest for the next, and a destroy ends the rest`, async () => {
+    const { session } = await sandbox();
+    const groups: number[] = [];
+    try {
+      for (let index = 0; index <= MAX_LEFTOVER_GROUPS; index += 1) {
+        const proc = await session.spawn({ command: 'sleep 60 > /dev/null 2>&1 &' });
+        expect(await proc.wait()).toEqual({ exitCode: 0 });
+        groups.push(proc.pid!);
+      }
+      expect(groups).toHaveLength(MAX_LEFTOVER_GROUPS + 1);
+      expect(await eventually(() => groupMembers(groups[0]!).length === 0)).toBe(true);
+      expect(groups.slice(1).filter((group) => groupMembers(group).length === 0)).toEqual([]);
+      await session.destroy!();
+      expect(await eventually(() => groups.every((group) => groupMembers(group).length === 0))).toBe(true);
+    } finally {
+      for (const group of groups) if (groupMembers(group).length > 0) realKill(-group, 'SIGKILL');
+    }
   });
 });
 

@@ -3,8 +3,9 @@
 // home provisioned with the workspace's packages, against a fake of the Messages API on 127.0.0.1. The profile
 // is in "api_key" mode, the fake's address a profile variable and the key a secret. Every sandbox also gets proxy
 // variables that send any other host to the fake, which refuses and notes it, so each test checks that the
-// program reached nothing else. Claude Code retries a failed model call once here (its own retry setting), so the
-// faults fail once and then succeed, or are ones that it never retries.
+// program reached nothing else. The runtime has Claude Code retry a failed model call once, so the faults fail
+// once and then succeed, or fail twice and end the run, or are ones that it never retries.
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +64,7 @@ const runtime = (): AgentRuntime =>
 
 const environment = (): RuntimeEnvironment => ({
   workDir,
-  overrides: { args: [], env: { ANTHROPIC_BASE_URL: fake().url, CLAUDE_CODE_MAX_RETRIES: '1' }, secretEnvNames: ['ANTHROPIC_API_KEY'] },
+  overrides: { args: [], env: { ANTHROPIC_BASE_URL: fake().url }, secretEnvNames: ['ANTHROPIC_API_KEY'] },
   secretEnv: { ANTHROPIC_API_KEY: 'sk-ant-test-key' },
   billingMode: 'api_key',
   model: 'claude-test',
@@ -150,6 +151,7 @@ describe('a turn of the real Claude Code program', () => {
     await expect.poll(() => fake().modelCalls().length).toBe(1);
     const program = processesRunning(CLAUDE_CODE);
     expect(program).toHaveLength(1);
+    expect(readFileSync(`/proc/${program[0]}/environ`, 'utf8').split('\0')).toContain('CLAUDE_CODE_MAX_RETRIES=1');
     controller.abort(new Error('job cancelled'));
 
     expect(await running).toEqual([{ type: 'error', code: 'cancelled', message: 'cancelled' }]);
@@ -168,6 +170,16 @@ describe("the model API's faults, as the real Claude Code program reports them",
     expect(await run()).toEqual([
       { type: 'usage_limit', message: 'API Error: Request rejected (429) · Your rate limit resets at 2027-01-15T08:00:00Z.', resetsAt: '2027-01-15T08:00:00.000Z' },
     ]);
+  });
+
+  // Without a wait that the answer asks for, the program would ask again ten times, its waits doubling to 32 s.
+  it('a rate limit that names its reset only in its text ends the run after one retry, with that reset time', async () => {
+    const limited = () => MESSAGES.error(429, 'rate_limit_error', 'Your rate limit resets at 2027-01-15T08:00:00Z.');
+    fake().reply(limited(), limited(), limited());
+    expect(await run()).toEqual([
+      { type: 'usage_limit', message: 'API Error: Request rejected (429) · Your rate limit resets at 2027-01-15T08:00:00Z.', resetsAt: '2027-01-15T08:00:00.000Z' },
+    ]);
+    expect(fake().modelCalls()).toHaveLength(2);
   });
 
   it('a server error answered once is retried by the program, and the run goes on', async () => {
@@ -193,6 +205,16 @@ describe("the model API's faults, as the real Claude Code program reports them",
     expect(calls).toHaveLength(2);
     const answered = conversation(calls[1]!).filter((entry) => entry.role === 'assistant').flatMap((entry) => entry.blocks);
     expect(answered).toEqual(kept.map((block) => `text:${block}`));
+  });
+
+  // Its last try asks for the answer whole instead of streamed; without its retry setting it would ask eleven times
+  // first, its waits doubling to 32 s.
+  it('a stream cut mid-way on every answer ends the run after the one retry and one request without streaming', async () => {
+    fake().reply(...Array.from({ length: 5 }, () => MESSAGES.cut('Half an ans')));
+    expect(await run()).toEqual([
+      { type: 'error', code: 'unknown', message: 'API Error: Connection to the API was lost (ECONNRESET). This is usually temporary — try again.' },
+    ]);
+    expect(fake().modelCalls().map((call) => call.stream ?? false)).toEqual([true, true, false]);
   });
 });
 
