@@ -106,7 +106,7 @@ try {
   // The app refuses the same settings below, and says which.
 }
 if (carried) log('stored session carried over to the local cloud', {});
-if (!secondLaunch && cloud === undefined && config) {
+if (!secondLaunch && cloud === undefined && config && !config.offline) {
   // Another cloud, named by the person: say at once when nothing answers there.
   const { apiOrigin } = config;
   fetch(apiOrigin, { signal: AbortSignal.timeout(5_000) }).then(
