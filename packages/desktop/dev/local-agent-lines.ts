@@ -27,6 +27,8 @@ export function detectionLine(detection: ProviderDetection): string {
  */
 export function loggedReason(provider: AgentProvider, message: string): string {
   const plain = redactSensitive(message.split(/\r?\n/, 1)[0]!)
+    // Any word with a slash is taken for a path, wherever it lies.
+    .replace(/[^\s()'",;]*\/[^\s()'",;]*/g, '(path)')
     .replace(/<(\w+)>/g, '($1)')
     .replaceAll('…', '...')
     .replace(/[;!?]/g, ',')

@@ -49,6 +49,11 @@ describe('the local agent lines', () => {
     [CODEX_API_KEY_UNSUPPORTED, "local agent codex: API key billing isn't supported for Codex yet, use ChatGPT sign-in"],
     ['codex --version failed: spawn /home/ada/bin/codex EACCES', 'local agent codex: codex --version failed: spawn (path) EACCES'],
     ['Preparing Claude…', 'local agent codex: Preparing Claude...'],
+    [
+      'Claude runtime is not provisioned (missing .merrow-harness/.harness-bootstrap/claude-code/bridge.mjs). Reinstall the app',
+      'local agent codex: Claude runtime is not provisioned (missing (path)). Reinstall the app',
+    ],
+    ['binary path /work/tools/bin/codex is outside; see ada@example.test', 'local agent codex: binary path (path) is outside, see (account)'],
   ])('words %j for the log without a path, within its message rule', (message, logged) => {
     expect(loggedReason('codex', message)).toBe(logged);
     expect(logged).toMatch(LOGGED_MESSAGE);
