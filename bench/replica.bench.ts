@@ -54,6 +54,8 @@ const size: MailboxSize = {
 const fixedPage = values.page === undefined ? undefined : Number(values.page);
 const runs = Number(values.runs);
 const maxCacheBytes = values['cache-mib'] === undefined ? undefined : Number(values['cache-mib']) * 1024 * 1024;
+// The reads open the mailbox's first thread, so there must be one.
+if (size.threads < 1) refuseCommandLine(spec, `--threads ${values.threads} is below 1: the reads need a thread`);
 if (size.messages < size.threads + 99) refuseCommandLine(spec, '--messages must be at least --threads + 99');
 
 const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });

@@ -64,7 +64,6 @@ export function createNarration(context: NarrationContext): Narration {
       text: `Rebuilt the replica (${plural(Number(fields.count), 'unsent item')} kept; the damaged one is kept as replica.db.damaged); sync fills it again`,
     }),
     'replica newer than app': () => ({ text: `The replica in ${userDataDir} was written by a newer build; the app runs without one`, warning: true }),
-    'local agent detected': (fields) => ({ text: `Local agent ${String(fields.provider)}: ${String(fields.status).replaceAll('_', ' ')}` }),
     'signing in through the browser': () => {
       signingIn = true;
       return { text: `Signing in: the browser stand-in visits the sign-in page at ${config.webOrigin}` };

@@ -4,7 +4,7 @@
 // standard output, and a live status line sits under the log while standard error is a terminal.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestCloud, type TestCloud } from '@quillet/test-cloud';
 import { isSet, loadConfig, type DesktopConfig } from '../src/config.js';
@@ -18,11 +18,13 @@ import { createNarration, type Narration } from './narration.js';
 import { createSignInBrowser } from './sign-in-browser.js';
 import { createTerminal } from './terminal.js';
 import { causeOf } from './causes.js';
+import { detectionLine, enabledLine, notEnabledLine } from './local-agent-lines.js';
+import { agentsToEnable, ENABLE_AGENTS, settingRefusal, settingWarnings, userDataDirOf } from './settings.js';
 import { userDataFolderProblem } from './user-data-folder.js';
 
 const terminal = createTerminal();
 const env: Record<string, string | undefined> = { ...process.env };
-const userDataDir = resolve(isSet(env.EMAIL_USER_DATA_DIR) ? env.EMAIL_USER_DATA_DIR : join(tmpdir(), 'quillet-desktop'));
+const userDataDir = userDataDirOf(env, join(tmpdir(), 'quillet-desktop'));
 env.EMAIL_USER_DATA_DIR = userDataDir;
 if (!isSet(env.EMAIL_CLIENT_DIR)) env.EMAIL_CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
 
@@ -43,6 +45,8 @@ function giveUp(problem: string): never {
   process.exit(1);
 }
 
+const refusal = settingRefusal(env);
+if (refusal !== undefined) giveUp(refusal);
 const folderProblem = userDataFolderProblem(userDataDir);
 if (folderProblem !== undefined) giveUp(folderProblem);
 const lockPath = `${userDataDir}.lock`;
@@ -61,6 +65,13 @@ const secondLaunch = lock.holder !== undefined;
 if (secondLaunch) {
   terminal.say(`Quillet is already running (pid ${lock.holder}) with the user-data folder ${userDataDir}`);
   process.exitCode = 1;
+}
+
+if (!secondLaunch) {
+  for (const warning of settingWarnings(env)) {
+    log('setting not taken', { code: 'validation_failed', reason: warning.name });
+    terminal.warn(warning.text);
+  }
 }
 
 const clientDir = env.EMAIL_CLIENT_DIR;
@@ -95,7 +106,7 @@ try {
   // The app refuses the same settings below, and says which.
 }
 if (carried) log('stored session carried over to the local cloud', {});
-if (!secondLaunch && cloud === undefined && config) {
+if (!secondLaunch && cloud === undefined && config && !config.offline) {
   // Another cloud, named by the person: say at once when nothing answers there.
   const { apiOrigin } = config;
   fetch(apiOrigin, { signal: AbortSignal.timeout(5_000) }).then(
@@ -152,7 +163,16 @@ if (app) {
   }
   if (outcome === 'running') {
     const [window] = controls.windows.all();
-    if (window) driveDemoPage(window, log);
+    if (window) {
+      driveDemoPage(window, {
+        log,
+        offline: config?.offline ?? false,
+        enable: agentsToEnable(env[ENABLE_AGENTS]).agents,
+        onEnabled: (agent, settings) => terminal.say(enabledLine(agent, settings)),
+        onNotEnabled: (agent, error) => terminal.warn(notEnabledLine(agent, error)),
+        onDetected: (detection) => terminal.say(detectionLine(detection)),
+      });
+    }
     const { status } = app;
     if (narration) terminal.follow(() => narration?.status(status()));
   }
