@@ -6,6 +6,7 @@ import type { RealtimeFrame } from '@quillet/contracts';
 import { createTestRuntimeSecrets } from '@quillet/agent-runtime';
 import { buildAgentStack } from '../agents/agent-stack.js';
 import { createAccountLifecycle, type AccountLifecycle } from '../account/account-lifecycle.js';
+import { readAccountOwner } from '../account/account-owner.js';
 import { appClaudeLogin, claudeKeychainAccount, runSecurity, securityCliKeychain } from '../account/claude-keychain.js';
 import { createSessionGate } from '../account/session-gate.js';
 import { createAttachmentDownloads } from '../attachments/downloads.js';
@@ -164,6 +165,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       path: replicaPath,
       replicaKey: secrets.replicaKeyWithOrigin,
       sessionUserId: secrets.sessionUserId,
+      recordedOwner: () => readAccountOwner(userDataDir),
       purgeInBackground: (replica, connectionId, phase) => lifecycle?.purgeInBackground(replica, connectionId, phase),
       onReplaced: () => void sync?.syncNow(),
       log,
