@@ -156,6 +156,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       setDeviceId: secrets.setDeviceId,
       hostName: system.hostName,
       osRelease: system.osRelease,
+      timers,
     });
     const cloud = withReenroll(rawCloud, {
       deviceId: secrets.deviceId,
