@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppError } from '@quillet/contracts';
 import { startTestCloud, type TestCloud } from '@quillet/test-cloud';
 import { isSet, loadConfig, type DesktopConfig } from '../src/config.js';
 import { createLogger, type LogSink } from '../src/log.js';
@@ -17,7 +18,7 @@ import { fileInstanceLock } from './instance-lock.js';
 import { createNarration, type Narration } from './narration.js';
 import { createSignInBrowser } from './sign-in-browser.js';
 import { createTerminal } from './terminal.js';
-import { causeOf } from './causes.js';
+import { causeOf, failureCode } from './causes.js';
 import { detectionLine, enabledLine, notEnabledLine } from './local-agent-lines.js';
 import { agentsToEnable, ENABLE_AGENTS, settingRefusal, settingWarnings, userDataDirOf } from './settings.js';
 import { userDataFolderProblem } from './user-data-folder.js';
@@ -54,7 +55,9 @@ let lock: ReturnType<typeof fileInstanceLock>;
 try {
   lock = fileInstanceLock(lockPath);
 } catch (error) {
-  giveUp(`cannot write the lock file ${lockPath} beside the user-data folder: ${causeOf(error)}`);
+  // ENOENT beside a folder that exists: a file system that takes no files of ours (/proc).
+  const cause = failureCode(error) === 'ENOENT' ? 'no file can be made there' : causeOf(error);
+  giveUp(`cannot write the lock file ${lockPath} beside the user-data folder: ${cause}`);
 }
 quit = () => {
   lock.release();
@@ -87,7 +90,7 @@ if (!secondLaunch && isSet(env.EMAIL_API_ORIGIN) && !isSet(env.EMAIL_WEB_ORIGIN)
 let cloud: TestCloud | undefined;
 let carried = false;
 if (!secondLaunch && !isSet(env.EMAIL_API_ORIGIN)) {
-  const session = carriedSession(userDataDir);
+  const session = carriedSession(userDataDir, env);
   carried = session !== undefined;
   try {
     cloud = await startTestCloud(session ? { sessions: [session] } : {});
@@ -158,7 +161,9 @@ const app = startApp();
 if (app) {
   const outcome = await app.started;
   if (outcome === 'failed') {
-    terminal.say('Quillet could not start: the log above has the failure (start-up failed)');
+    // An AppError's message is meant to be shown; any other failure is only in the log.
+    const failure = app.failure();
+    terminal.say(`Quillet could not start: ${failure instanceof AppError ? failure.message : 'the log above has the failure (start-up failed)'}`);
     process.exitCode = 1;
   }
   if (outcome === 'running') {

@@ -1,4 +1,5 @@
 export { keyPragma, hasTable, type Db } from './handle/connection.js';
+export { checkReplicaDriver, ReplicaDriverUnavailableError } from './handle/driver.js';
 export { migrate, schemaVersion, ReplicaSchemaTooNewError } from './replica/migrate.js';
 export { MIGRATIONS, type Migration } from './replica/migrations/index.js';
 export { openReplica, type ReplicaOptions, type ReplicaSettings, type ReplicaLog } from './replica/open.js';

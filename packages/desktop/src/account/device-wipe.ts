@@ -2,6 +2,7 @@ import { AppError } from '@quillet/contracts';
 import { destroyReplicaFiles } from '@quillet/local-store';
 import { errorCode, type LogCall } from '../log.js';
 import type { DesktopSecrets } from '../secrets/desktop-secrets.js';
+import { ACCOUNT_OWNER_FILE } from './account-owner.js';
 import { removeAppClaudeLogin, type AppClaudeLogin } from './claude-keychain.js';
 import { systemTimers, type Timers } from '../timers.js';
 import { waitAtMost } from './time-limit.js';
@@ -28,9 +29,9 @@ export interface DeviceWipeDeps {
 }
 
 /**
- * Removes this computer's local data of the account: the replica's files, the attachment caches, the agent
- * state, the app's Claude Code login, the web data, the session with the device id, the replica key and the
- * runtime secrets. Answers what was removed. The waits are bounded so that a stuck executor or web stack
+ * Removes this computer's local data of the account: the replica's files, the record of whose the rest is, the
+ * attachment caches, the agent state, the app's Claude Code login, the web data, the session with the device id,
+ * the replica key and the runtime secrets. Answers what was removed. The waits are bounded so that a stuck executor or web stack
  * cannot keep a revoked device's data on disk.
  */
 export async function wipeDevice(deps: DeviceWipeDeps): Promise<string[]> {
@@ -54,6 +55,8 @@ export async function wipeDevice(deps: DeviceWipeDeps): Promise<string[]> {
     // A replica that fails to close is removed all the same.
   }
   step('replica', () => destroyReplicaFiles(deps.replicaPath));
+  // What is left after a wipe that stops half-way belongs to nobody known, so the next sign-in removes it.
+  step('owner', () => removeUserDataPaths(deps.userDataDir, [ACCOUNT_OWNER_FILE]));
   for (const path of deps.paths ?? DEFAULT_WIPE_PATHS) step('user_data', () => removeUserDataPaths(deps.userDataDir, [path]));
   if (deps.claudeLogin) {
     const item = await removeAppClaudeLogin(deps.claudeLogin, 'wipe', deps.log, timers);

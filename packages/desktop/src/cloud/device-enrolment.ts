@@ -1,9 +1,18 @@
 import { AppError } from '@quillet/contracts';
 import { cutUnits } from '../text.js';
+import { systemTimers, type Timers } from '../timers.js';
 import { sessionChanged } from './cloud-invoke.js';
 import type { OperationCall } from './http-invoker.js';
 
 const MAX_NAME = 100;
+
+/**
+ * How long an enrolment waits for the cloud's answer. It is shared by every caller of one session, so one that
+ * never answers would hold them all, each later enrolment joining it.
+ */
+export const ENROLL_CALL_LIMIT_MS = 60_000;
+// Counted as a failed transfer, like a sync call that ran out of time.
+const enrolmentTimedOut = () => new AppError('offline', 'Network request timed out', { retryable: true, details: { operation: 'enrollDevice' } });
 
 /** What this computer tells the cloud about itself when it enrols. */
 export function enrolmentRecord(hostName: string, osRelease: string): { name: string; kind: 'mac'; osVersion: string } {
@@ -23,6 +32,9 @@ export interface DeviceEnrolmentDeps {
   setDeviceId: (id: string) => void;
   hostName: () => string;
   osRelease: () => string;
+  timers?: Timers;
+  /** `ENROLL_CALL_LIMIT_MS` unless given. */
+  callLimitMs?: number;
 }
 
 /** Enrols this computer once per session generation and answers its device id. */
@@ -36,8 +48,16 @@ export function createDeviceEnrolment(deps: DeviceEnrolmentDeps): () => Promise<
     const generation = deps.sessionVersion();
     if (running?.generation === generation) return running.outcome;
 
+    const timers = deps.timers ?? systemTimers;
     const outcome = (async () => {
-      const { deviceId } = await deps.rawCloud('enrollDevice', enrolmentRecord(deps.hostName(), deps.osRelease()));
+      const controller = new AbortController();
+      const limit = timers.setTimeout(() => controller.abort(enrolmentTimedOut()), deps.callLimitMs ?? ENROLL_CALL_LIMIT_MS);
+      let deviceId: string;
+      try {
+        ({ deviceId } = await deps.rawCloud('enrollDevice', enrolmentRecord(deps.hostName(), deps.osRelease()), { signal: controller.signal }));
+      } finally {
+        timers.clearTimeout(limit);
+      }
       // An enrolment begun for an earlier session never stores its id into the current one.
       if (deps.sessionVersion() !== generation) throw sessionChanged();
       deps.setDeviceId(deviceId);

@@ -1,5 +1,5 @@
 import { AppError } from '@quillet/contracts';
-import { checkSignal } from './abortable.js';
+import { abortable, checkSignal } from './abortable.js';
 import type { CallOptions, OperationCall } from './http-invoker.js';
 
 export interface ReenrollDeps {
@@ -34,7 +34,8 @@ export function withReenroll(call: OperationCall, deps: ReenrollDeps): Operation
         deps.onReenroll?.();
         deps.forgetDeviceId();
       }
-      await deps.enroll();
+      // The caller's limit covers the repair too; the enrolment itself goes on for whoever shares it.
+      await abortable(deps.enroll, options.signal);
       checkSignal(options.signal);
       return inner(name, input, options);
     }

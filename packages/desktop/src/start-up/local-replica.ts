@@ -23,6 +23,8 @@ export interface LocalReplicaDeps {
   replicaKey: () => ReplicaKey;
   /** The stored session's user id; claims a fresh replica that had to replace one whose owner was lost. */
   sessionUserId: () => string | undefined;
+  /** Whose the account data beside the replica are, as recorded; none when unknown. */
+  recordedOwner?: () => string | undefined;
   /** Starts the purge of a hidden mailbox without waiting for it. */
   purgeInBackground: (replica: SqliteReplica, connectionId: string, phase: PurgePhase) => void;
   /** A damaged replica was replaced by a fresh one: sync it again. */
@@ -79,6 +81,12 @@ export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
       return undefined;
     }
   };
+
+  function ownerOfReplaced(): string | undefined {
+    const user = sessionUserId();
+    const recorded = deps.recordedOwner?.();
+    return recorded === undefined || recorded === user ? user : undefined;
+  }
 
   /** Opens the file, or, when its key was lost, a fresh one in its place; undefined when neither opens. */
   function openFile(key: ReplicaKey): OpenedFile | undefined {
@@ -156,8 +164,9 @@ export function createLocalReplica(deps: LocalReplicaDeps): LocalReplica {
     const opened = openFile(key);
     if (opened === undefined) return undefined;
     // A file set aside or rebuilt may have lost its owner; the stored session's user is the one it had,
-    // and claiming keeps the session restore from taking the stand-in for another account's replica.
-    return adopt(opened, opened.replaced ? sessionUserId() : undefined);
+    // and claiming keeps the session restore from taking the stand-in for another account's replica. Not
+    // when the record names another account: then the session is not the one the old files belong to.
+    return adopt(opened, opened.replaced ? ownerOfReplaced() : undefined);
   }
 
   /** Closes a replica whose file proved damaged and opens its rebuild in its place. */

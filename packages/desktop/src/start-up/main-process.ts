@@ -6,6 +6,7 @@ import type { RealtimeFrame } from '@quillet/contracts';
 import { createTestRuntimeSecrets } from '@quillet/agent-runtime';
 import { buildAgentStack } from '../agents/agent-stack.js';
 import { createAccountLifecycle, type AccountLifecycle } from '../account/account-lifecycle.js';
+import { readAccountOwner } from '../account/account-owner.js';
 import { appClaudeLogin, claudeKeychainAccount, runSecurity, securityCliKeychain } from '../account/claude-keychain.js';
 import { createSessionGate } from '../account/session-gate.js';
 import { createAttachmentDownloads } from '../attachments/downloads.js';
@@ -45,6 +46,7 @@ import { createSyncProgress, type AppStatus } from './app-status.js';
 import { BUILT_IN_API_ORIGIN, BUILT_IN_WEB_ORIGIN, DOWNLOAD_ORIGIN } from './build-settings.js';
 import { createLocalReplica, REPLICA_FILE } from './local-replica.js';
 import { subscribePowerEvents } from './power-events.js';
+import { requireReplicaDriver } from './replica-driver.js';
 import { createStartSync } from './start-sync.js';
 import { applyTestPresets, readTestSwitches } from './test-mode.js';
 import { makeUserDataFolderPrivate } from './user-data-folder.js';
@@ -76,6 +78,8 @@ export type StartOutcome = 'running' | 'second_instance' | 'failed';
 export interface MainProcess {
   /** Settles once start-up has run to its end. */
   readonly started: Promise<StartOutcome>;
+  /** What ended a start-up that failed; none otherwise. */
+  failure(): unknown;
   /** Where the app stands now, for a person watching it; never throws. */
   status(): AppStatus;
 }
@@ -129,6 +133,9 @@ export function loadMainScript(host: MainHost): MainProcess {
       app.quit();
       return 'second_instance';
     }
+    // Before any file is read or changed: without its SQLite module no replica opens, and the account change
+    // would take every replica for an unreadable one.
+    requireReplicaDriver();
 
     const userDataDir = app.getPath('userData');
     makeUserDataFolderPrivate(userDataDir);
@@ -149,6 +156,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       setDeviceId: secrets.setDeviceId,
       hostName: system.hostName,
       osRelease: system.osRelease,
+      timers,
     });
     const cloud = withReenroll(rawCloud, {
       deviceId: secrets.deviceId,
@@ -164,6 +172,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       path: replicaPath,
       replicaKey: secrets.replicaKeyWithOrigin,
       sessionUserId: secrets.sessionUserId,
+      recordedOwner: () => readAccountOwner(userDataDir),
       purgeInBackground: (replica, connectionId, phase) => lifecycle?.purgeInBackground(replica, connectionId, phase),
       onReplaced: () => void sync?.syncNow(),
       log,
@@ -422,10 +431,12 @@ export function loadMainScript(host: MainHost): MainProcess {
     return 'running';
   }
 
+  let failure: unknown;
   const started = main().catch((error: unknown) => {
+    failure = error;
     log('start-up failed', { code: errorCode(error) });
     app.quit();
     return 'failed' as const;
   });
-  return { started, status: () => status() };
+  return { started, failure: () => failure, status: () => status() };
 }

@@ -243,12 +243,12 @@ export class Replicator {
           return page;
         },
       }, { pageSize: () => this.pageSizing.next(), onPageApplied: (timing) => this.pageSizing.applied(timing) });
-      if (!current()) return undefined;
+      if (!current()) return this.cutOff(generation, replica);
       connectivity.markReachable();
       if (caughtUp.cursor !== before || caughtUp.resets > 0) this.deps.emit({ type: 'revision', revision: caughtUp.cursor });
 
       const flushed = await this.flushOutbox(replica);
-      if (!current()) return undefined;
+      if (!current()) return this.cutOff(generation, replica);
 
       this.state = connectivity.isOffline() ? 'offline' : 'online';
       this.failures = 0;
@@ -263,7 +263,7 @@ export class Replicator {
       }
       return result;
     } catch (error) {
-      if (!current()) return undefined;
+      if (!current()) return this.cutOff(generation, replica);
       this.state = 'offline';
       this.failures += 1;
       if (hasCode(error, 'offline')) connectivity.markUnreachable();
@@ -277,6 +277,19 @@ export class Replicator {
       this.schedule(Math.min(this.deps.pollMs, backoffMs(this.failures)));
       return undefined;
     }
+  }
+
+  /**
+   * Ends a pass that may no longer sync. Stopped or given another replica, it leaves everything to what did that;
+   * otherwise the loop still runs without what sync needs (a device id forgotten for a re-enrolment that has not
+   * answered yet, say) and tries again after the poll interval, as a pass that could not start does.
+   */
+  private cutOff(generation: number, replica: SqliteReplica): undefined {
+    if (this.gen === generation && this.deps.replica() === replica) {
+      this.state = 'offline';
+      this.schedule(this.deps.pollMs);
+    }
+    return undefined;
   }
 
   private schedule(delayMs: number): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { openReplica, type SqliteReplica } from '@quillet/local-store';
 import { afterEach, describe, expect, it } from 'vitest';
 import { prepareAccountReplica, type AccountReplicaDeps } from '../../src/account/account-change.js';
+import { ACCOUNT_OWNER_FILE, readAccountOwner, writeAccountOwner } from '../../src/account/account-owner.js';
 import { createDesktopSecrets } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
 import { createFixedTestCipher } from '../../src/secrets/test-ciphers.js';
@@ -72,8 +73,9 @@ describe('prepareAccountReplica', () => {
     expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(true);
   });
 
-  it('claims a replica that stands in for one whose key was lost as it is, and keeps the agent state and the runtime secrets', async () => {
+  it('claims a replica that stands in for one whose key was lost as it is when the record says the data are that account\'s', async () => {
     const pc = computer(undefined);
+    writeAccountOwner(pc.userDataDir, 'usr_bo');
     const replica = pc.current();
     const logged: string[] = [];
     await prepareAccountReplica({ ...pc.deps, standsIn: () => true, log: (message) => void logged.push(message) }, 'usr_bo');
@@ -83,6 +85,53 @@ describe('prepareAccountReplica', () => {
     expect(replica!.owner()).toBe('usr_bo');
     expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(true);
     expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(true);
+  });
+
+  it.each([
+    ['another account', 'usr_ada'],
+    ['nobody known', undefined],
+  ])('gives a stand-in replica whose data belong to %s the whole account change', async (_case, recorded) => {
+    const pc = computer(undefined);
+    if (recorded !== undefined) writeAccountOwner(pc.userDataDir, recorded);
+    const standIn = pc.current();
+    await prepareAccountReplica({ ...pc.deps, standsIn: () => true }, 'usr_bo');
+    expect(pc.steps).toEqual(['stop, session cleared', 'web data', 'profiles reloaded', 'agent state logged']);
+    expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(false);
+    expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(false);
+    expect(pc.current()).not.toBe(standIn);
+    expect(pc.current()!.owner()).toBe('usr_bo');
+    expect(readAccountOwner(pc.userDataDir)).toBe('usr_bo');
+  });
+
+  it('goes by each owner on its own: a replica of this account beside another account\'s agent state keeps the replica only', async () => {
+    const pc = computer('usr_bo');
+    writeAccountOwner(pc.userDataDir, 'usr_ada');
+    const replica = pc.current();
+    await prepareAccountReplica(pc.deps, 'usr_bo');
+    expect(pc.steps).toEqual(['stop, session cleared', 'web data', 'profiles reloaded', 'agent state logged']);
+    expect(pc.current()).toBe(replica);
+    expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(false);
+    expect(readAccountOwner(pc.userDataDir)).toBe('usr_bo');
+  });
+
+  it('keeps everything when no replica opens but the record says the data are this account\'s', async () => {
+    const pc = computer(undefined, () => false);
+    writeAccountOwner(pc.userDataDir, 'usr_ada');
+    await prepareAccountReplica(pc.deps, 'usr_ada');
+    expect(pc.steps).toEqual(['stop, session cleared']);
+    expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(true);
+    expect(pc.secrets.hasRuntimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe(true);
+  });
+
+  it.each([
+    ['a file that is no record', 'usr_ada'],
+    ['a record of another shape', '{"user":"usr_ada"}'],
+  ])('reads %s as an unknown owner, whose data go', async (_case, text) => {
+    const pc = computer(undefined, () => false);
+    writeFileSync(join(pc.userDataDir, ACCOUNT_OWNER_FILE), text);
+    await prepareAccountReplica(pc.deps, 'usr_ada');
+    expect(existsSync(join(pc.userDataDir, 'agent-profiles.json'))).toBe(false);
+    expect(readAccountOwner(pc.userDataDir)).toBe('usr_ada');
   });
 
   it('still removes the agent state and the runtime secrets when no replica can be opened at all, and makes none', async () => {

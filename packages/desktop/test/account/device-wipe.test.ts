@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { openReplica } from '@quillet/local-store';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claudeCredentialsService, securityCliKeychain, type AppClaudeLogin } from '../../src/account/claude-keychain.js';
+import { ACCOUNT_OWNER_FILE, writeAccountOwner } from '../../src/account/account-owner.js';
 import { wipeDevice, type DeviceWipeDeps } from '../../src/account/device-wipe.js';
 import { DEFAULT_WIPE_PATHS, removeUserDataPaths } from '../../src/account/user-data-paths.js';
 import { createLogger, type LogRecord } from '../../src/log.js';
@@ -28,6 +29,7 @@ function signedInFolder() {
   const replicaPath = join(userDataDir, 'replica.db');
   let replica: ReturnType<typeof openReplica> | undefined = openReplica({ path: replicaPath, key: secrets.replicaKey() });
   replica.claimOwner('usr_ada');
+  writeAccountOwner(userDataDir, 'usr_ada');
   for (const file of ['blob-cache/a.bin', 'attachments/b.pdf', 'agent-workdirs/job/x', 'agent-profiles.json', 'agent-profiles/claude/c', 'agent-runtime/codex-home/d', 'agent-runtime/claude-home/e']) {
     mkdirSync(dirname(join(userDataDir, file)), { recursive: true });
     writeFileSync(join(userDataDir, file), 'x');
@@ -70,6 +72,7 @@ describe('wipeDevice', () => {
     const service = claudeCredentialsService(folder.claudeLogin.configDir);
     expect(removed).toEqual([
       ...['', '-wal', '-shm'].map((suffix) => `${folder.replicaPath}${suffix}`).filter((path) => removed.includes(path)),
+      join(folder.userDataDir, ACCOUNT_OWNER_FILE),
       ...DEFAULT_WIPE_PATHS.map((path) => join(folder.userDataDir, path)),
       `keychain:${service}`,
       'web-storage',

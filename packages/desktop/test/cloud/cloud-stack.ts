@@ -9,6 +9,7 @@ import { createCloudInvoke } from '../../src/cloud/cloud-invoke.js';
 import { createDeviceEnrolment } from '../../src/cloud/device-enrolment.js';
 import type { OperationCall } from '../../src/cloud/http-invoker.js';
 import { withReenroll } from '../../src/cloud/reenroll.js';
+import type { Timers } from '../../src/timers.js';
 import { createInProcessPlatform, type InProcessControls, type InProcessPlatform } from '../../src/platform/in-process/index.js';
 import type { NetPort } from '../../src/platform/port.js';
 import { createDesktopSecrets, type DesktopSecrets } from '../../src/secrets/desktop-secrets.js';
@@ -34,6 +35,8 @@ export interface StackOptions {
   session?: { token: string; userId?: string; email?: string; deviceId?: string | undefined };
   offline?: boolean;
   hostName?: string;
+  /** The enrolment's timers; the system's by default. */
+  timers?: Timers;
   /** Wires the cloud access over this platform and these secrets instead of making its own. */
   over?: { platform: InProcessPlatform; secrets: DesktopSecrets };
 }
@@ -54,6 +57,7 @@ export function cloudStack(options: StackOptions): CloudStack {
     setDeviceId: secrets.setDeviceId,
     hostName: () => options.hostName ?? 'Adas-MacBook.local',
     osRelease: () => '24.1.0',
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   let reenrolments = 0;
   const cloud = withReenroll(rawCloud, {

@@ -36,6 +36,8 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Runs the process as this user (and group); only root can. */
   uid?: number;
+  /** The Node program that runs the script; this one by default. */
+  node?: string;
 }
 
 const children: ChildProcess[] = [];
@@ -103,7 +105,7 @@ export function script(name: 'start' | 'cloud' | 'bench', args: readonly string[
   const [program, ...rest] = SCRIPTS[name]!.split(' ');
   if (program !== 'node') throw new Error(`the ${name} script no longer starts with node`);
   const ids = options.uid === undefined ? {} : { uid: options.uid, gid: options.uid };
-  return watch(spawn(process.execPath, [...rest, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'], ...ids }));
+  return watch(spawn(options.node ?? process.execPath, [...rest, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'], ...ids }));
 }
 
 /** npm itself, for what npm does with a command line before the script sees it. */

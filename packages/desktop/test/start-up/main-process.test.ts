@@ -1,11 +1,11 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { operations } from '@quillet/contracts';
 import { MIGRATIONS, openReplica } from '@quillet/local-store';
 import { describe, expect, it, vi } from 'vitest';
 import { createDeepLinkBrowser, createInstanceLockHost } from '../../src/platform/in-process/index.js';
 import type { DesktopPlatform } from '../../src/platform/port.js';
-import { K } from '../../src/secrets/desktop-secrets.js';
+import { createDesktopSecrets, K } from '../../src/secrets/desktop-secrets.js';
 import { createSecretStore, SECRETS_FILE } from '../../src/secrets/secret-store.js';
 import { createFixedTestCipher } from '../../src/secrets/test-ciphers.js';
 import { CODESIGN_TOOL } from '../../src/update/code-signature.js';
@@ -96,6 +96,26 @@ function damagePage(path: string, page: number): void {
     closeSync(fd);
   }
 }
+
+/** What an account that enabled both runtimes leaves beside its replica: profiles, a job's notes, both sign-ins. */
+const AGENT_FILES = ['agent-profiles.json', 'agent-workdirs/claude/job_1/notes.md', 'agent-profiles/claude/.credentials.json', 'agent-runtime/codex-home/auth.json'];
+
+function leaveAgentState(launch: Launch): void {
+  for (const file of AGENT_FILES) {
+    mkdirSync(dirname(join(launch.userDataDir, file)), { recursive: true });
+    writeFileSync(join(launch.userDataDir, file), 'x');
+  }
+  launch.secrets().setRuntimeEnv('claude', 'ANTHROPIC_API_KEY', 'sk-ant-left');
+}
+
+const agentFilesLeft = (userDataDir: string) => AGENT_FILES.filter((file) => existsSync(join(userDataDir, file)));
+const runtimeEntries = (userDataDir: string) =>
+  createSecretStore(join(userDataDir, SECRETS_FILE), createFixedTestCipher('00'.repeat(32)))
+    .names()
+    .filter((name) => name.startsWith('runtime.env.'));
+
+/** The keychain of this Mac is gone, and with it the key of every entry in the secrets file: a start under another one. */
+const LOST_KEYCHAIN = { EMAIL_TEST_SECRETS: `file:${'99'.repeat(32)}`, EMAIL_TEST_REPLICA_KEY_HEX: undefined };
 
 const requestsOf = (token: string) => h.cloud().journal.entries.filter((entry) => entry.headers.authorization === `Bearer ${token}`);
 
@@ -365,6 +385,74 @@ describe('start-up', () => {
     expect(await launch.main.started).toBe('running');
     expect((await logged(launch, 'replica unavailable')).fields).toEqual({ code: 'capability_unavailable' });
     await windowAt(launch.windows()[0]!, '/sign-in');
+  });
+});
+
+describe('whose the local data are', () => {
+  it('after a lost keychain, another account that signs in gets nothing of the last one\'s', async () => {
+    const ada = testSession('lost-keychain-ada@quillet.example');
+    const userDataDir = h.folder();
+    const first = await h.start({ env: ada.env(), userDataDir });
+    await logged(first, 'first sync finished');
+    leaveAgentState(first);
+    await first.quit();
+
+    const bo = testSession('lost-keychain-bo@quillet.example');
+    const second = await h.start({ env: bo.env(LOST_KEYCHAIN), userDataDir });
+    await logged(second, 'replica key lost');
+    expect(second.messages()).toContain('agent state removed');
+    expect(second.messages()).not.toContain('replica claimed');
+    expect(agentFilesLeft(userDataDir)).toEqual([]);
+    expect(runtimeEntries(userDataDir)).toEqual([]);
+    expect(second.inProcess.controls.webSession.cleared).toEqual({ storage: 1, cache: 1 });
+    // The set-aside replica was the other account's too.
+    expect(readdirSync(userDataDir).filter((name) => name.startsWith('replica.db.'))).toEqual([]);
+    expect((await logged(second, 'first sync finished')).fields.applied).toBeGreaterThan(0);
+    await second.quit();
+    const secrets = createDesktopSecrets(createSecretStore(join(userDataDir, SECRETS_FILE), createFixedTestCipher('99'.repeat(32))));
+    const replica = openReplica({ path: join(userDataDir, 'replica.db'), key: secrets.replicaKey() }, { damageCheckAfterMs: 60_000 });
+    expect(replica.owner()).toBe(bo.session.userId);
+    replica.close();
+  });
+
+  it('after a lost keychain, the same account that signs in again keeps its agent state and the replica set aside', async () => {
+    const ada = testSession('lost-keychain-again@quillet.example');
+    const userDataDir = h.folder();
+    const first = await h.start({ env: ada.env(), userDataDir });
+    await logged(first, 'first sync finished');
+    leaveAgentState(first);
+    await first.quit();
+
+    const second = await h.start({ env: ada.env(LOST_KEYCHAIN), userDataDir });
+    await logged(second, 'replica key lost');
+    await logged(second, 'first sync finished');
+    expect(second.messages()).not.toContain('agent state removed');
+    expect(agentFilesLeft(userDataDir)).toEqual(AGENT_FILES);
+    expect(runtimeEntries(userDataDir)).toEqual(['runtime.env.claude.ANTHROPIC_API_KEY']);
+    expect(second.inProcess.controls.webSession.cleared).toEqual({ storage: 0, cache: 0 });
+    expect(existsSync(join(userDataDir, 'replica.db.unreadable'))).toBe(true);
+  });
+
+  it('a replica whose first page is damaged stays as it is, and the same account signing in again keeps its agent state', async () => {
+    const ada = testSession('first-page@quillet.example');
+    const userDataDir = h.folder();
+    const first = await h.start({ env: ada.env(), userDataDir });
+    await logged(first, 'first sync finished');
+    leaveAgentState(first);
+    await first.quit();
+    const path = join(userDataDir, 'replica.db');
+    damagePage(path, 1);
+    const damaged = readFileSync(path);
+
+    const second = await h.start({ env: ada.env({ EMAIL_TEST_REPLICA_KEY_HEX: undefined }), userDataDir });
+    expect((await logged(second, 'replica unavailable')).fields).toEqual({ code: 'forbidden' });
+    expect(second.secrets().sessionUserId()).toBe(ada.session.userId);
+    expect(second.messages()).not.toContain('agent state removed');
+    expect(agentFilesLeft(userDataDir)).toEqual(AGENT_FILES);
+    expect(second.secrets().runtimeEnv('claude', 'ANTHROPIC_API_KEY')).toBe('sk-ant-left');
+    expect(second.inProcess.controls.webSession.cleared).toEqual({ storage: 0, cache: 0 });
+    await second.quit();
+    expect(readFileSync(path).equals(damaged)).toBe(true);
   });
 });
 

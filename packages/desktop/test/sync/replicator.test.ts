@@ -1,9 +1,14 @@
 import type { OutboxCommand } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
+import { ENROLL_CALL_LIMIT_MS } from '../../src/cloud/device-enrolment.js';
 import { SYNC_CALL_LIMIT_MS } from '../../src/sync/replicator.js';
 import { isPassTimer, POLL_MS, useSyncHarness, type SyncHarness } from './sync-harness.js';
 
 const { harness } = useSyncHarness();
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const passTimers = (h: SyncHarness) => h.timers.pending().filter(isPassTimer);
 
@@ -164,6 +169,49 @@ describe('sync passes', () => {
     expect((await h.runScheduledPass()).next.ms).toBe(POLL_MS);
     expect(h.replicator.cloudSyncStatus()).toBe('online');
     expect(h.emitted.items.map((frame) => frame.type)).toEqual(['revision']);
+  });
+
+  it('a re-enrolment that the cloud holds open is given up with the pass at its 60 s, and the pass after the cloud answers it syncs', async () => {
+    const h = harness();
+    const page = h.cloud.faults.add({ on: 'getChanges', respond: { kind: 'hold' } });
+    const enrolment = h.cloud.faults.add({ on: 'enrollDevice', respond: { kind: 'hold' } });
+    h.replicator.start();
+    await page.arrived;
+    const limit = await h.timers.waitForTimer((timer) => timer.ms === SYNC_CALL_LIMIT_MS);
+    // The page is answered a while into the pass: this device id now belongs to another sign-in.
+    h.timers.advance(10_000);
+    await waitUntil(() => page.holding === 1);
+    page.release({ kind: 'error', code: 'unauthenticated', message: 'This device belongs to another sign-in', details: { enroll: true } });
+    await enrolment.arrived;
+    await waitUntil(() => enrolment.holding === 1);
+    h.timers.advance(limit.due - h.timers.now());
+
+    // Without a device id for now, the loop polls as it does before any enrolment.
+    expect((await h.nextPassTimer()).ms).toBe(POLL_MS);
+    expect(h.replicator.cloudSyncStatus()).toBe('offline');
+    expect(h.stack.secrets.deviceId()).toBeUndefined();
+    // The enrolment itself is still within its own limit; the cloud answers it now.
+    expect(enrolment.release()).toBe(1);
+    await waitUntil(() => h.stack.secrets.deviceId() !== undefined);
+    expect((await h.runScheduledPass()).next.ms).toBe(POLL_MS);
+    expect(h.requests('getChanges').length).toBeGreaterThan(1);
+    expect(h.replicator.cloudSyncStatus()).toBe('online');
+    expect(h.emitted.items.map((frame) => frame.type)).toEqual(['revision']);
+  });
+
+  it('an enrolment that the cloud never answers fails as offline after its own 60 s, and the next one is sent afresh', async () => {
+    const h = harness();
+    h.stack.secrets.clearDeviceId();
+    const enrolment = h.cloud.faults.add({ on: 'enrollDevice', respond: { kind: 'hold' } });
+    const first = h.stack.enrollDevice();
+    await enrolment.arrived;
+    const limit = await h.timers.waitForTimer((timer) => timer.ms === ENROLL_CALL_LIMIT_MS);
+    h.timers.advance(limit.due - h.timers.now());
+    await expect(first).rejects.toMatchObject({ code: 'offline', message: 'Network request timed out', retryable: true });
+    await h.cloud.journal.waitFor((request) => request.route === 'enrollDevice' && request.aborted);
+    const deviceId = await h.stack.enrollDevice();
+    expect(h.stack.secrets.deviceId()).toBe(deviceId);
+    expect(h.requests('enrollDevice')).toHaveLength(2);
   });
 
   it('ten revision frames during a pass give exactly one more pass', async () => {

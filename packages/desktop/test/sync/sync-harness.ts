@@ -105,8 +105,8 @@ export function useSyncHarness(): { harness(options?: SyncHarnessOptions): SyncH
     const email = `sync${accounts}@quillet.example`;
     const account = cloud.accounts.addAccount({ email });
     const session = cloud.createSession({ email });
-    const stack = testCloud.stack({ session: { token: session.token, userId: session.userId, email, deviceId: session.deviceId } });
     const timers = createFakeTimers();
+    const stack = testCloud.stack({ session: { token: session.token, userId: session.userId, email, deviceId: session.deviceId }, timers });
     const dir = mkdtempSync(join(tmpdir(), 'quillet-sync-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     let files = 0;
