@@ -119,10 +119,12 @@ export function script(name: 'start' | 'cloud' | 'bench', args: readonly string[
 }
 
 /** npm itself, for what npm does with a command line before the script sees it. */
-export function npm(args: readonly string[], options: Pick<RunOptions, 'env'> = {}): Run {
+export function npm(args: readonly string[], options: Pick<RunOptions, 'env'> & { ownGroup?: boolean } = {}): Run {
   const cli = process.env.npm_execpath;
   const [program, prefix] = cli !== undefined && cli.endsWith('.js') ? [process.execPath, [cli]] : ['npm', []];
-  return watch(spawn(program, [...prefix, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'] }));
+  // In a process group of its own, as a terminal starts a command: its pid names the group.
+  const group = options.ownGroup === true ? { detached: true } : {};
+  return watch(spawn(program, [...prefix, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'], ...group }));
 }
 
 /** The processes below `pid` that are running now, children first (Linux: read from /proc). */

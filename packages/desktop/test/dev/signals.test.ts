@@ -30,4 +30,17 @@ describe('npm start quits on its signals', () => {
     expect(run.lines.items.at(-1)).toBe('Quit');
     await expect.poll(() => below.filter(isRunning), { timeout: 5_000 }).toEqual([]);
   }, 90_000);
+
+  it('Ctrl+C at a terminal, which signals npm and the app alike, ends the app through one quit', async () => {
+    const run = npm(['start'], { env: { EMAIL_USER_DATA_DIR: join(scratchFolder(), 'user-data') }, ownGroup: true });
+    await run.logged('first sync finished');
+    const below = descendantsOf(run.pid);
+
+    process.kill(-run.pid, 'SIGINT');
+
+    expect(await endedWithin(run, 20_000)).toEqual({ code: 0, signal: null });
+    expect(run.messages().filter((message) => message === 'app quit' || message === 'quit preparation failed')).toEqual(['app quit']);
+    expect(run.lines.items.filter((line) => line === 'Quit')).toEqual(['Quit']);
+    await expect.poll(() => below.filter(isRunning), { timeout: 5_000 }).toEqual([]);
+  }, 90_000);
 });
