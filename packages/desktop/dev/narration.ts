@@ -18,6 +18,22 @@ export interface Narration {
   status(app: AppStatus): StatusLine;
 }
 
+// How a job's end reads; {took} stands for its duration.
+const JOB_OUTCOMES: Readonly<Record<string, { text: string; warning?: boolean }>> = {
+  succeeded: { text: 'succeeded in {took}' },
+  failed: { text: 'failed after {took}', warning: true },
+  cancelled: { text: 'cancelled after {took}' },
+  usage_limit: { text: 'stopped at the usage limit after {took}', warning: true },
+  fenced: { text: "given up after {took}: the lease is no longer this computer's", warning: true },
+  released: { text: 'let go after {took}: the app stopped or the computer slept' },
+};
+
+const tokensOf = (fields: LogRecord['fields']) => {
+  const count = (value: unknown) => (typeof value === 'number' ? value.toLocaleString('en-US') : '0');
+  if (fields.inputTokens === undefined && fields.outputTokens === undefined) return '';
+  return `; tokens: ${count(fields.inputTokens)} in, ${count(fields.outputTokens)} out`;
+};
+
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 const plural = (count: number, one: string) => `${count.toLocaleString('en-US')} ${one}${count === 1 ? '' : 's'}`;
 
@@ -96,6 +112,13 @@ export function createNarration(context: NarrationContext): Narration {
           : `Sync failed (${String(fields.code)}); trying again (attempt ${String(fields.failures)})`,
       warning: true,
     }),
+    'agent job claimed': (fields) => ({ text: `Agent job ${String(fields.jobId)} (${String(fields.provider)}): running` }),
+    'agent job ended': (fields) => {
+      const { text, warning } = JOB_OUTCOMES[String(fields.outcome)] ?? { text: String(fields.outcome), warning: true };
+      const took = seconds(Number(fields.durationMs));
+      const job = `Agent job ${String(fields.jobId)} (${String(fields.provider)})`;
+      return { text: `${job}: ${text.replace('{took}', took)}${tokensOf(fields)}`, ...(warning ? { warning } : {}) };
+    },
     'enroll failed': (fields) => ({ text: `This computer could not enrol as a device (${String(fields.code)}); sync waits for the next poll`, warning: true }),
     'session lost': (fields) => ({ text: `The session ended (${String(fields.reason)}); sign in again`, warning: true }),
     'app quit': () => ({ text: 'Quit' }),

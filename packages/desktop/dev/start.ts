@@ -141,7 +141,14 @@ const { platform, controls } = createInProcessPlatform({
     })();
   },
 });
-quit = () => platform.app.quit();
+// One quit per run: Ctrl-C at a terminal reaches this process twice, once from the terminal and once through
+// npm, and a second quit request would close the replica under the first one's preparation.
+let quitAsked = false;
+quit = () => {
+  if (quitAsked) return;
+  quitAsked = true;
+  platform.app.quit();
+};
 controls.browser.setBrowser(createSignInBrowser({ deliver: (link) => controls.app.openUrl(link), log, quitting: () => quitting }));
 
 function startApp(): MainProcess | undefined {

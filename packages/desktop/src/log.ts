@@ -40,6 +40,8 @@ export const ALLOWED_FIELDS: ReadonlySet<string> = new Set([
   'count', 'failures', 'attempt', 'attempts', 'applied', 'resets', 'pages', 'ms', 'durationMs', 'version',
   'fromVersion', 'toVersion', 'migration', 'channel', 'jobId', 'fencingToken', 'enabled', 'signed', 'packaged',
   'online', 'awake', 'removed',
+  // An agent job's token counts.
+  'inputTokens', 'outputTokens',
 ]);
 
 export const REDACTED = '[redacted]';

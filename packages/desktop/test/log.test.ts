@@ -86,7 +86,7 @@ describe('the log call', () => {
 
 describe('redactFields', () => {
   it('keeps only the allow-listed names, in the record order', () => {
-    expect(ALLOWED_FIELDS.size).toBe(33);
+    expect(ALLOWED_FIELDS.size).toBe(35);
     expect(Object.keys(redactFields({ removed: 1, email: 'ada@example.test', op: 'getThread', token: 'abc', phase: 'wipe' }))).toEqual([
       'removed',
       'op',

@@ -282,6 +282,8 @@ export class AgentExecutor {
     };
     this.#job = job;
     this.#watchExpiry(job);
+    const claimedAt = this.#now();
+    o.log?.('agent job claimed', { jobId: lease.jobId, fencingToken: lease.fencingToken, provider });
     const ended = () => job.cancelled || job.fenced || job.released;
     const stillEnabled = () => o.profiles.get(provider).enabled && this.#enablement[provider].epoch === epoch;
     const checkEnabled = () => {
@@ -326,6 +328,8 @@ export class AgentExecutor {
     this.#timers.clearTimeout(job.expiryWatch);
     job.calls.abort(new Error('job ended'));
     if (this.#job === job) this.#job = undefined;
+    // Counts and the outcome only: the prompt, the parts and the error text stay out of the log.
+    o.log?.('agent job ended', { jobId: lease.jobId, provider, outcome, durationMs: this.#now() - claimedAt, ...result.usage });
 
     if (outcome === 'usage_limit') {
       const resetsAt = isInstant(result.resetsAt) ? result.resetsAt : undefined;

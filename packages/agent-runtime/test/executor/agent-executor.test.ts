@@ -140,6 +140,60 @@ describe('a chat lease', () => {
   });
 });
 
+describe('the trace a job leaves in the log', () => {
+  const traced = (logs: { msg: string; fields: Record<string, unknown> }[]) =>
+    logs.filter((record) => record.msg === 'agent job claimed' || record.msg === 'agent job ended');
+
+  it('a record when it is claimed and one when it ends, with the provider, outcome, duration and usage, and none of its prompt or text', async () => {
+    const release = gate();
+    const runtime = testRuntime('claude', async function* () {
+      yield textPart('Two invoices from Ada');
+      yield { type: 'usage', inputTokens: 120, outputTokens: 30 };
+      await release.promise;
+      yield { type: 'usage', inputTokens: 5 };
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    const job = r.cloud.executor.enqueue({ provider: 'claude', prompt: 'Find the invoices from Ada' });
+    r.executor.start();
+    await r.settle();
+    expect(traced(r.logs)).toEqual([{ msg: 'agent job claimed', fields: { jobId: job.id, fencingToken: 0, provider: 'claude' } }]);
+
+    await r.advance(900, 100);
+    release.open();
+    await r.settle();
+    expect(traced(r.logs)).toEqual([
+      { msg: 'agent job claimed', fields: { jobId: job.id, fencingToken: 0, provider: 'claude' } },
+      { msg: 'agent job ended', fields: { jobId: job.id, provider: 'claude', outcome: 'succeeded', durationMs: 900, inputTokens: 125, outputTokens: 30 } },
+    ]);
+    expect(JSON.stringify(r.logs)).not.toMatch(/Ada|invoices/);
+  });
+
+  it.each([
+    ['failed without running, without usage', false, 'failed'],
+    ['fenced, without completion', true, 'fenced'],
+  ])('a job that ends %s says so', async (_what, fence, outcome) => {
+    const runtime = testRuntime('claude', async function* (input) {
+      yield textPart('working');
+      await aborted(input.signal);
+      yield { type: 'error', code: 'cancelled', message: 'Cancelled' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { manual: true } });
+    const job = r.cloud.executor.enqueue({});
+    await r.executor.refreshStatuses();
+    const { lease } = await r.call('executorClaim', { providers: ['claude'] });
+    const running = r.executor.runLease(lease!, fence ? ['claude'] : [], 0);
+    if (fence) {
+      await r.settle();
+      // The next batch is refused, which fences the job.
+      r.cloud.executor.fenceLease(job.id);
+      await r.advance(1000);
+    }
+    await running;
+    expect(traced(r.logs).at(-1)).toEqual({ msg: 'agent job ended', fields: { jobId: job.id, provider: 'claude', outcome, durationMs: fence ? 1000 : 0 } });
+  });
+});
+
 describe('a run that does not succeed', () => {
   const home = '/Users/avery/Library/Application Support/Quillet';
   it.each<[string, RuntimeEvent[] | 'throws', Record<string, unknown>]>([

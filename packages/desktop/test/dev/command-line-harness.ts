@@ -1,7 +1,7 @@
 // The workspace's commands run as a person runs them: child processes of the root scripts (or of npm itself),
 // watched through what they print on both streams and how they end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -45,7 +45,18 @@ const folders: string[] = [];
 
 /** Ends what the last test left running and removes its folders. */
 export function cleanUp(): void {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    // What npm started would outlive it, as would the processes a shell left between them.
+    for (const pid of descendantsOf(child.pid!)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    child.kill('SIGKILL');
+  }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
@@ -102,17 +113,51 @@ function watch(child: ChildProcess): Run {
 
 /** A root script (`npm start`, `npm run cloud`) with the arguments that npm would hand it after "--". */
 export function script(name: 'start' | 'cloud' | 'bench', args: readonly string[] = [], options: RunOptions = {}): Run {
-  const [program, ...rest] = SCRIPTS[name]!.split(' ');
+  // A script may `exec` its program, so that the process npm starts is the program itself.
+  const [program, ...rest] = SCRIPTS[name]!.replace(/^exec /, '').split(' ');
   if (program !== 'node') throw new Error(`the ${name} script no longer starts with node`);
   const ids = options.uid === undefined ? {} : { uid: options.uid, gid: options.uid };
   return watch(spawn(options.node ?? process.execPath, [...rest, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'], ...ids }));
 }
 
 /** npm itself, for what npm does with a command line before the script sees it. */
-export function npm(args: readonly string[]): Run {
+export function npm(args: readonly string[], options: Pick<RunOptions, 'env'> & { ownGroup?: boolean } = {}): Run {
   const cli = process.env.npm_execpath;
   const [program, prefix] = cli !== undefined && cli.endsWith('.js') ? [process.execPath, [cli]] : ['npm', []];
-  return watch(spawn(program, [...prefix, ...args], { cwd: ROOT, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'] }));
+  // In a process group of its own, as a terminal starts a command: its pid names the group.
+  const group = options.ownGroup === true ? { detached: true } : {};
+  return watch(spawn(program, [...prefix, ...args], { cwd: ROOT, env: cleanEnv(options.env), stdio: ['ignore', 'pipe', 'pipe'], ...group }));
+}
+
+/** The processes below `pid` that are running now, children first (Linux: read from /proc). */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold blanks; the parent's pid is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length > 0; ) {
+    const children = [...parents].filter(([, parent]) => queue.includes(parent)).map(([child]) => child);
+    found.push(...children);
+    queue = children;
+  }
+  return found;
+}
+
+/** Whether a process of this pid runs (a zombie counts as ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 /** A frame of a stack trace, as Node prints an uncaught error. */
