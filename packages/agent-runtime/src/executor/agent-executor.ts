@@ -102,7 +102,7 @@ const LAPSED = 'lease lapsed while unreachable';
 const NO_RESULT = 'The local runtime ended without a result';
 const CANCELLED_AS_DISABLED = 'Cancelled: the provider was disabled on this Mac';
 
-/** What became of one cloud call: whether the cloud answered it (with its `Date`), or this computer gave up on it. */
+/** What became of one cloud call: whether the cloud answered it (with its `Date`), or it reached its time limit. */
 interface CallTrace {
   cloudTime?: number;
   givenUp?: boolean;
@@ -269,7 +269,7 @@ export class AgentExecutor {
 
   /**
    * One cloud call bounded by `ms`, and ended early when `parent` aborts; past the limit it fails as offline.
-   * `trace` learns whether the cloud answered and whether the call was given up.
+   * `trace` learns whether the cloud answered and whether the call reached its limit.
    */
   #call<N extends OperationName>(name: N, input: OperationInput<N>, ms: number, parent?: AbortSignal, trace: CallTrace = {}): Promise<OperationOutput<N>> {
     const answered = (date: number) => (trace.cloudTime = date);
@@ -277,11 +277,7 @@ export class AgentExecutor {
       trace.givenUp = true;
       return callTimedOut(name);
     };
-    const onParent = () => (trace.givenUp = true);
-    parent?.addEventListener('abort', onParent, { once: true });
-    return callWithin((signal) => this.#cloud(name, input, { signal, onCloudTime: answered }), ms, this.#timers, timedOut, parent).finally(() =>
-      parent?.removeEventListener('abort', onParent),
-    );
+    return callWithin((signal) => this.#cloud(name, input, { signal, onCloudTime: answered }), ms, this.#timers, timedOut, parent);
   }
 
   /** How long until no lease of this computer can still be live at the cloud; 0 once none can. */
@@ -518,8 +514,8 @@ export class AgentExecutor {
       const ref = { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken };
       answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, job.calls.signal, trace);
     } catch (error) {
-      // A heartbeat given up on may have renewed the lease all the same.
-      if (trace.givenUp) this.#leaseMayLast(job, trace);
+      // A heartbeat given up on, at its limit or as the job ended, may have renewed the lease all the same.
+      if (trace.givenUp || error === job.calls.signal.reason) this.#leaseMayLast(job, trace);
       // A job that ended or lost its lease meanwhile has nothing left to decide here.
       if (job.calls.signal.aborted) return;
       if (isFenceError(error)) this.fence(job, 'heartbeat rejected');
