@@ -435,6 +435,31 @@ describe('a job that ends early', () => {
     expect(r.cloud.journal.protocolRefusals()).toEqual([]);
   });
 
+  it('stopping during a run closes the runtime\u2019s stream while it waits for its next event', async () => {
+    const calls: string[] = [];
+    const runtime = testRuntime('claude', () => {
+      const events: AsyncIterableIterator<RuntimeEvent> = {
+        [Symbol.asyncIterator]: () => events,
+        next: () => {
+          calls.push('next');
+          return new Promise(() => {});
+        },
+        return: async () => {
+          calls.push('return');
+          return { done: true, value: undefined };
+        },
+      };
+      return events;
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    expect(calls).toEqual(['next']);
+    await r.executor.stop({ reportAsleep: false });
+    expect(calls).toEqual(['next', 'return']);
+  });
+
   it('a usage limit without a reset time holds the provider for 15 minutes, then a fresh detection lets it claim again', async () => {
     let runs = 0;
     const runtime = testRuntime('claude', async function* () {
@@ -829,12 +854,13 @@ describe('leases on the cloud’s clock', () => {
   });
 
   it('a lease that lasts longer than a timer keeps is watched in steps, not by a timer that fires every millisecond', async () => {
-    const r = await rig({ runtimes: { claude: untilAborted() }, cloud: { leaseMs: 30 * 24 * 60 * 60_000 } });
+    const runtime = untilAborted();
+    const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 30 * 24 * 60 * 60_000 } });
     r.cloud.executor.enqueue({});
     r.executor.start();
     await r.settle();
     await r.advance(1000, 100);
     expect(r.timers.pending().filter((timer) => timer.ms <= 1)).toEqual([]);
-    expect(r.executor.status('claude')).toBeDefined();
+    expect(runtime.runs[0]!.input.signal.aborted).toBe(false);
   });
 });
