@@ -17,12 +17,15 @@ interface Entry {
   callback: () => void;
 }
 
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
 export function createFakeTimers(start = Date.parse('2025-03-04T09:00:00.000Z')): FakeTimers {
   let now = start;
   let ids = 0;
   const timers = new Map<number, Entry>();
   const add = (callback: () => void, ms: number, repeat: boolean): TimerHandle => {
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    // As Node does: a delay longer than a timer keeps fires after 1 ms.
+    const delay = !Number.isFinite(ms) || ms <= 0 ? 0 : ms > MAX_DELAY_MS ? 1 : ms;
     const entry = { id: ++ids, ms: delay, due: now + delay, repeat, callback };
     timers.set(entry.id, entry);
     return { id: entry.id };

@@ -159,6 +159,10 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   const services = (): Omit<CallContext, 'caller'> => ({ directory, executor, now, origin, emit, closeSockets });
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Every answer is dated by the cloud's own clock, as a real origin server dates it, not by the process's;
+    // it is dated again when it is made, after a fault's wait.
+    const dated = () => res.setHeader('date', new Date(now()).toUTCString());
+    dated();
     const url = URL.parse(req.url ?? '/', origin);
     if (!url) return sendApiError(res, 400, { code: 'validation_failed', message: 'The request target is malformed', retryable: false });
     if (url.pathname.startsWith('/__control/')) return handleControl(cloud, req, res, url);
@@ -194,6 +198,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
         journal.update(entry, { fault: serving.fault.id });
         const respond = await sitOut(serving, AbortSignal.any([gone.signal, stopping.signal]));
         if (respond === 'gone') return void res.destroy();
+        dated();
         if (respond !== 'continue') {
           droppedByCloud = respond.kind === 'drop';
           return await answerWithFault(req, res, respond);

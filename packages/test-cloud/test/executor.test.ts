@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, type TestSession } from '../src/index.js';
-import { call, callTool, CAPABILITIES, executorClient, ok, opened, openSocket, READY } from './helpers.js';
+import { call, callTool, CAPABILITIES, desktopHeaders, executorClient, ok, opened, openSocket, READY } from './helpers.js';
 
 describe('executor protocol', () => {
   let clock = Date.parse('2026-03-02T09:00:00Z');
@@ -103,6 +103,36 @@ describe('executor protocol', () => {
     await socket.next((frame) => frame.type === 'job' && frame.jobId === granted.jobId && frame.state === 'succeeded');
     expect(cloud.account.get('chat', granted.chatId)!.latestJob).toMatchObject({ id: granted.jobId, state: 'succeeded' });
     expect(cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  describe('the answers\u2019 Date', () => {
+    const claimAnswer = () =>
+      fetch(`${cloud.origin}/v1/executor/claim`, {
+        method: 'POST',
+        headers: { ...desktopHeaders(session), 'content-type': 'application/json' },
+        body: JSON.stringify({ providers: ['claude'] }),
+      });
+
+    it('names the second of the cloud\u2019s own clock, from which a lease lasts leaseMs', async () => {
+      clock = Date.parse('2031-07-09T14:20:05.750Z');
+      await executor.reportReady();
+      cloud.executor.enqueue();
+      const res = await claimAnswer();
+      expect(res.headers.get('date')).toBe('Wed, 09 Jul 2031 14:20:05 GMT');
+      const { lease } = (await res.json()) as { lease: { expiresAt: string } };
+      expect(Date.parse(lease.expiresAt) - Date.parse(res.headers.get('date')!)).toBe(30_750);
+    });
+
+    it('is the time of the answer, after a fault held the request', async () => {
+      clock = Date.parse('2031-07-09T14:20:05.000Z');
+      await executor.reportReady();
+      const held = cloud.faults.add({ on: 'executorClaim', respond: { kind: 'hold' } });
+      const answer = claimAnswer();
+      await held.arrived;
+      clock += 12_000;
+      held.release();
+      expect((await answer).headers.get('date')).toBe('Wed, 09 Jul 2031 14:20:17 GMT');
+    });
   });
 
   describe('the user\u2019s cancel', () => {

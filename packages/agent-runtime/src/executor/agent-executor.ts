@@ -23,10 +23,11 @@ import { callWithin } from '../support/call-limit.js';
 import { appErrorCode, errorCode, isFenceError } from '../support/error-code.js';
 import type { AgentLogCall } from '../support/log-call.js';
 import { systemAgentTimers, waitUpTo, withinLimit, type AgentTimers, type TimerHandle } from '../support/timers.js';
+import { CloudClock, DATE_RESOLUTION_MS, MAX_TIMER_MS } from './cloud-clock.js';
 import { completionRecord, isInstant, type RunResult } from './completion.js';
 import { CONTRACT_RESUME_SCOPE, type ResumeScopeSwitches } from './contract-resume-scope.js';
 import { EventStream } from './event-stream.js';
-import type { ExecutorCloud, TaskToolCallerFactory } from './executor-cloud.js';
+import type { ExecutorCallOptions, ExecutorCloud, TaskToolCallerFactory } from './executor-cloud.js';
 import type {
   AuthLostReason,
   EnablementRecord,
@@ -52,6 +53,8 @@ export interface AgentExecutorOptions {
   callLimitMs?: number;
   /** Epoch milliseconds. */
   now?: () => number;
+  /** Milliseconds on a clock that never jumps, kept with `timers`; lease deadlines are timed by it (the process's own by default). */
+  monotonic?: () => number;
   timers?: AgentTimers;
   cloud: ExecutorCloud;
   toolCaller: TaskToolCallerFactory;
@@ -96,6 +99,14 @@ const detectTimedOut = () => new AppError('provider_unavailable', 'Runtime detec
 // A call the cloud leaves unanswered counts as a failed transfer, like one the network dropped.
 const callTimedOut = (operation: string) => new AppError('offline', 'Cloud call timed out', { retryable: true, details: { operation } });
 const LAPSED = 'lease lapsed while unreachable';
+const NO_RESULT = 'The local runtime ended without a result';
+const CANCELLED_AS_DISABLED = 'Cancelled: the provider was disabled on this Mac';
+
+/** What became of one cloud call: whether the cloud answered it (with its `Date`), or it reached its time limit. */
+interface CallTrace {
+  cloudTime?: number;
+  givenUp?: boolean;
+}
 
 /**
  * Makes this computer a worker for the cloud's agent jobs: reports its providers under the device's version
@@ -109,8 +120,13 @@ export class AgentExecutor {
   > &
     AgentExecutorOptions;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #timers: AgentTimers;
   readonly #reports: StatusReports;
+  /** The cloud's clock, which times the leases. */
+  readonly #clock: CloudClock;
+  /** Every cloud call, reports included, with the answer's `Date` taken into the cloud's clock. */
+  readonly #cloud: ExecutorCloud;
 
   #started = false;
   #timer: TimerHandle | undefined;
@@ -122,6 +138,14 @@ export class AgentExecutor {
   #holdRefresh: Promise<void> | undefined;
   /** A claim attempt found the status report unconfirmed: it is made again as soon as a report is applied. */
   #claimAwaitsReport = false;
+  /**
+   * On the cloud's clock, until when a lease of this computer may still be live at the cloud: one given up without
+   * a completion, or one a claim or heartbeat that went unanswered may have granted. The cloud takes no second
+   * lease from this computer meanwhile, so nothing is claimed before this has surely passed.
+   */
+  #leaseHeldUntil: number | undefined;
+  /** How long the cloud's leases last, from its last lease or heartbeat answer: `expiresAt` less the answer's `Date`. */
+  #leaseSpan: number | undefined;
   readonly #states: Partial<ProviderRecord<ProviderState>> = {};
   readonly #enablement: ProviderRecord<EnablementRecord>;
 
@@ -137,12 +161,24 @@ export class AgentExecutor {
       ...options,
     };
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#timers = options.timers ?? systemAgentTimers;
+    this.#clock = new CloudClock(this.#monotonic, this.#now);
+    this.#cloud = ((name: OperationName, input: never, callOptions: ExecutorCallOptions = {}) => {
+      const sentAt = this.#monotonic();
+      return options.cloud(name, input, {
+        ...callOptions,
+        onCloudTime: (date) => {
+          this.#clock.observe(date, sentAt);
+          callOptions.onCloudTime?.(date);
+        },
+      });
+    }) as ExecutorCloud;
     this.#idleDelay = this.#o.idlePollMinMs;
     const seen = (provider: AgentProvider): EnablementRecord => ({ enabled: options.profiles.get(provider).enabled, epoch: 0 });
     this.#enablement = { claude: seen('claude'), codex: seen('codex') };
     this.#reports = new StatusReports({
-      cloud: options.cloud,
+      cloud: this.#cloud,
       canRun: options.canRun,
       isOffline: options.isOffline,
       awake: () => this.#awake,
@@ -186,6 +222,11 @@ export class AgentExecutor {
       this.schedule(o.idlePollMaxMs);
       return undefined;
     }
+    const held = this.#untilLeaseLapsed();
+    if (held > 0) {
+      this.schedule(Math.min(held, MAX_TIMER_MS));
+      return undefined;
+    }
     const epochs = Object.fromEntries(providers.map((provider) => [provider, this.#enablement[provider].epoch])) as Partial<ProviderRecord<number>>;
     const work = this.#claimAndRun(providers, epochs);
     this.#busy = work;
@@ -201,15 +242,19 @@ export class AgentExecutor {
       this.#idleDelay = Math.min(this.#idleDelay * 2, o.idlePollMaxMs);
       return { delay: this.#idleDelay };
     };
+    const trace: CallTrace = {};
     try {
-      const { lease } = await this.#call('executorClaim', { providers }, o.callLimitMs);
+      const { lease } = await this.#call('executorClaim', { providers }, o.callLimitMs, undefined, trace);
       if (!lease) return backOff();
+      this.#leaseRenewed(undefined, Date.parse(lease.expiresAt), trace);
       this.#idleDelay = o.idlePollMinMs;
       // A lease that arrives after a stop or a suspend is left to lapse, not run.
       if (!this.#started || !this.#awake || this.#claimsPaused) return { summary: { jobId: lease.jobId, outcome: 'released', eventsSent: 0 }, delay: 0 };
       const summary = await this.runLease(lease, providers, epochs[lease.provider] ?? -1);
       return { summary, delay: 0 };
     } catch (error) {
+      // A claim given up on may have been granted all the same.
+      if (trace.givenUp) this.#leaseMayLast(undefined, trace);
       this.handleLoopError(error, 'executorClaim');
       return backOff();
     }
@@ -222,9 +267,47 @@ export class AgentExecutor {
     this.schedule(0);
   }
 
-  /** One cloud call bounded by `ms`, and ended early when `parent` aborts; past the limit it fails as offline. */
-  #call<N extends OperationName>(name: N, input: OperationInput<N>, ms: number, parent?: AbortSignal): Promise<OperationOutput<N>> {
-    return callWithin((signal) => this.#o.cloud(name, input, { signal }), ms, this.#timers, () => callTimedOut(name), parent);
+  /**
+   * One cloud call bounded by `ms`, and ended early when `parent` aborts; past the limit it fails as offline.
+   * `trace` learns whether the cloud answered and whether the call reached its limit.
+   */
+  #call<N extends OperationName>(name: N, input: OperationInput<N>, ms: number, parent?: AbortSignal, trace: CallTrace = {}): Promise<OperationOutput<N>> {
+    const answered = (date: number) => (trace.cloudTime = date);
+    const timedOut = () => {
+      trace.givenUp = true;
+      return callTimedOut(name);
+    };
+    return callWithin((signal) => this.#cloud(name, input, { signal, onCloudTime: answered }), ms, this.#timers, timedOut, parent);
+  }
+
+  /** How long until no lease of this computer can still be live at the cloud; 0 once none can. */
+  #untilLeaseLapsed(): number {
+    if (this.#leaseHeldUntil === undefined) return 0;
+    const wait = this.#clock.untilSurelyPassed(this.#leaseHeldUntil);
+    if (wait === 0) this.#leaseHeldUntil = undefined;
+    return wait;
+  }
+
+  /** A lease or heartbeat answer: the lease lasts until `expiresAt`, unless its job's completion was taken. */
+  #leaseRenewed(job: RunningJob | undefined, expiresAt: number, trace: CallTrace): void {
+    if (!Number.isFinite(expiresAt) || job?.completed) return;
+    if (trace.cloudTime !== undefined) this.#leaseSpan = expiresAt - trace.cloudTime;
+    this.#leaseHeldUntil = Math.max(this.#leaseHeldUntil ?? expiresAt, expiresAt);
+  }
+
+  /**
+   * A claim or heartbeat given up on, which the cloud may have taken all the same: a lease may last a span from
+   * when the cloud took it, which is at the latest the second its answer's `Date` names, or else now.
+   */
+  #leaseMayLast(job: RunningJob | undefined, trace: CallTrace): void {
+    if (this.#leaseSpan === undefined || job?.completed) return;
+    const takenBy = trace.cloudTime !== undefined ? trace.cloudTime + DATE_RESOLUTION_MS : this.#clock.latest();
+    this.#leaseRenewed(job, takenBy + this.#leaseSpan, {});
+  }
+
+  /** Whether the lease may have lapsed at the cloud by now. */
+  #lapsed(job: RunningJob): boolean {
+    return this.#clock.latest() >= job.expiresAt;
   }
 
   schedule(ms: number): void {
@@ -266,6 +349,7 @@ export class AgentExecutor {
       fenced: false,
       cancelled: false,
       released: false,
+      completed: false,
       expiresAt: Date.parse(lease.expiresAt),
       calls: new AbortController(),
       expiryWatch: undefined,
@@ -275,7 +359,7 @@ export class AgentExecutor {
         batchMs: o.eventBatchMs,
         batchMax: o.eventBatchMax,
         onFenced: () => this.fence(job, 'events rejected: lease no longer current'),
-        lapsed: () => this.#now() > job.expiresAt,
+        lapsed: () => this.#lapsed(job),
         timers: this.#timers,
         log: o.log,
       }),
@@ -321,6 +405,8 @@ export class AgentExecutor {
     if (job.cancelled) {
       result.status = 'cancelled';
       result.resumeRef = undefined;
+      const asDisabled = appErrorCode(job.abort.signal.reason) === 'feature_disabled';
+      if (asDisabled && (result.error === undefined || result.error === NO_RESULT)) result.error = CANCELLED_AS_DISABLED;
     }
     const outcome: RunSummary['outcome'] = job.fenced ? 'fenced' : job.released ? 'released' : await this.#complete(job, result);
 
@@ -400,7 +486,7 @@ export class AgentExecutor {
         break;
       }
     }
-    if (!terminal && result.status !== 'succeeded' && !job.fenced && !job.released) result.error = 'The local runtime ended without a result';
+    if (!terminal && result.status !== 'succeeded' && !job.fenced && !job.released) result.error = NO_RESULT;
   }
 
   async #complete(job: RunningJob, result: RunResult): Promise<RunSummary['outcome']> {
@@ -408,6 +494,9 @@ export class AgentExecutor {
     const scope = result.resumeRef !== undefined && this.contractResumeScope().executorComplete ? this.resumeScope(job.lease.provider) : undefined;
     try {
       await this.#call('executorComplete', completionRecord(job.lease, result, scope), o.callLimitMs, job.calls.signal);
+      // The cloud has closed the lease: the next claim need not wait for it to lapse.
+      job.completed = true;
+      this.#leaseHeldUntil = undefined;
       return result.status;
     } catch (error) {
       if (isFenceError(error)) {
@@ -423,35 +512,47 @@ export class AgentExecutor {
   /** One heartbeat, bounded by the heartbeat interval: it is given up as the next one goes out. */
   async #beat(job: RunningJob): Promise<void> {
     if (job.fenced || job.released || job.calls.signal.aborted) return;
+    const trace: CallTrace = {};
     let answer;
     try {
       const ref = { jobId: job.lease.jobId, fencingToken: job.lease.fencingToken };
-      answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, job.calls.signal);
+      answer = await this.#call('executorHeartbeat', ref, this.#o.heartbeatMs, job.calls.signal, trace);
     } catch (error) {
+      // A heartbeat given up on, at its limit or as the job ended, may have renewed the lease all the same.
+      if (trace.givenUp || error === job.calls.signal.reason) this.#leaseMayLast(job, trace);
       // A job that ended or lost its lease meanwhile has nothing left to decide here.
       if (job.calls.signal.aborted) return;
       if (isFenceError(error)) this.fence(job, 'heartbeat rejected');
-      else if (this.#now() > job.expiresAt) this.fence(job, LAPSED);
+      else if (this.#lapsed(job)) this.fence(job, LAPSED);
       return;
     }
+    const expiresAt = Date.parse(answer.expiresAt);
+    if (answer.ok) this.#leaseRenewed(job, expiresAt, trace);
+    // An answer that comes after the job ended changes nothing of it and arms no timer.
+    if (job.calls.signal.aborted) return;
     if (!answer.ok) {
       this.fence(job, 'heartbeat not ok');
       return;
     }
-    job.expiresAt = Date.parse(answer.expiresAt);
+    job.expiresAt = expiresAt;
     this.#watchExpiry(job);
     if (answer.cancelled) this.#endJob(job, 'cancelled', cancelledByUser);
   }
 
-  /** Arms the job's expiry timer for its current `expiresAt`; a lease that lapses is fenced when it does. */
+  /**
+   * Arms the job's expiry timer for its current `expiresAt` on the cloud's clock; a lease that may have lapsed is
+   * fenced then. A wait longer than a timer keeps is made in steps.
+   */
   #watchExpiry(job: RunningJob): void {
     this.#timers.clearTimeout(job.expiryWatch);
+    job.expiryWatch = undefined;
+    if (job.fenced || job.released || job.calls.signal.aborted) return;
     job.expiryWatch = this.#timers.setTimeout(() => {
       job.expiryWatch = undefined;
       if (job.fenced || job.released || job.calls.signal.aborted) return;
-      if (this.#now() > job.expiresAt) this.fence(job, LAPSED);
+      if (this.#lapsed(job)) this.fence(job, LAPSED);
       else this.#watchExpiry(job);
-    }, Math.max(0, job.expiresAt - this.#now()) + 1);
+    }, Math.min(this.#clock.untilMaybeReached(job.expiresAt), MAX_TIMER_MS));
   }
 
   /** Sets the job's flag once: nothing more is sent and the run is aborted with the reason; answers whether it was set now. */

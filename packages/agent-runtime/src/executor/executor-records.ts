@@ -31,11 +31,13 @@ export interface RunningJob {
   fenced: boolean;
   cancelled: boolean;
   released: boolean;
-  /** Epoch milliseconds, from the lease and then from every heartbeat answer. */
+  /** The cloud took the job's completion: its lease is closed. */
+  completed: boolean;
+  /** Epoch milliseconds on the cloud's clock, from the lease and then from every heartbeat answer. */
   expiresAt: number;
   /** Aborted once the lease is no longer ours (fenced, released) or the job has ended: its cloud calls in flight end. */
   readonly calls: AbortController;
-  /** Fences the job once `expiresAt` passes without an answered heartbeat, whatever calls are in flight. */
+  /** Fences the job once `expiresAt` may have passed at the cloud without an answered heartbeat, whatever calls are in flight. */
   expiryWatch: TimerHandle | undefined;
   readonly stream: EventStream;
 }

@@ -1,8 +1,9 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentToolName, ChatPart } from '@quillet/contracts';
+import type { AgentToolName, ChatPart, OperationName } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/contract/runtime-event.js';
+import type { ExecutorCallOptions, ExecutorCloud } from '../../src/executor/executor-cloud.js';
 import { useExecutorRig } from './executor-harness.js';
 import { aborted, doneRuntime, firstRunAbortedRuntime, gate, testRuntime, textPart } from './runtimes.js';
 
@@ -363,7 +364,7 @@ describe('a job that ends early', () => {
       yield textPart('after the lapse');
       yield { type: 'done' };
     });
-    const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 3000 }, executor: { heartbeatMs: 500 } });
+    const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 4000 }, executor: { heartbeatMs: 500 } });
     const job = r.cloud.executor.enqueue({});
     r.executor.start();
     await r.settle();
@@ -389,7 +390,9 @@ describe('a job that ends early', () => {
     await r.settle();
 
     expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'lease lapsed while unreachable' });
-    expect(abortedAt).toBe(lapsesAt + 1);
+    // The cloud's Date names whole seconds: the fence comes up to one second before the lapse, never after it.
+    expect(abortedAt).toBeGreaterThanOrEqual(lapsesAt - 1000);
+    expect(abortedAt).toBeLessThanOrEqual(lapsesAt);
     expect(tokenAtAbort).toBe(0);
     expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 1, status: 'succeeded' });
     // Every interval sent a heartbeat of its own, the one before it given up at its limit.
@@ -451,7 +454,7 @@ describe('a job that ends early', () => {
     expect(r.cloud.journal.of('agentTool')).toEqual([]);
   });
 
-  it('switching the provider off while its job runs completes that job "cancelled"', async () => {
+  it('switching the provider off while its job runs completes that job "cancelled", saying so', async () => {
     const runtime = waitingRuntime();
     const r = await rig({ runtimes: { claude: runtime } });
     const job = r.cloud.executor.enqueue({});
@@ -461,7 +464,7 @@ describe('a job that ends early', () => {
     await r.executor.disable();
     await r.settle();
     expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'feature_disabled', message: 'Provider disabled on this Mac' });
-    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ status: 'cancelled' });
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ status: 'cancelled', error: 'Cancelled: the provider was disabled on this Mac' });
     expect(r.cloud.executor.reports.at(-1)!.report.providers).toEqual([]);
   });
 
@@ -484,6 +487,31 @@ describe('a job that ends early', () => {
     await r.settle();
     expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 1, status: 'succeeded' });
     expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+  });
+
+  it('stopping during a run closes the runtime\u2019s stream while it waits for its next event', async () => {
+    const calls: string[] = [];
+    const runtime = testRuntime('claude', () => {
+      const events: AsyncIterableIterator<RuntimeEvent> = {
+        [Symbol.asyncIterator]: () => events,
+        next: () => {
+          calls.push('next');
+          return new Promise(() => {});
+        },
+        return: async () => {
+          calls.push('return');
+          return { done: true, value: undefined };
+        },
+      };
+      return events;
+    });
+    const r = await rig({ runtimes: { claude: runtime } });
+    r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    expect(calls).toEqual(['next']);
+    await r.executor.stop({ reportAsleep: false });
+    expect(calls).toEqual(['next', 'return']);
   });
 
   it('a usage limit without a reset time holds the provider for 15 minutes, then a fresh detection lets it claim again', async () => {
@@ -709,5 +737,184 @@ describe('claiming and power', () => {
     await r.settle();
     expect(runtime.runs).toEqual([]);
     expect(r.cloud.journal.of('executorHeartbeat')).toEqual([]);
+  });
+});
+
+describe('leases on the cloud’s clock', () => {
+  const TWO_MINUTES = 120_000;
+  const untilAborted = (provider: 'claude' = 'claude') =>
+    testRuntime(provider, async function* (input) {
+      yield textPart('working');
+      await aborted(input.signal);
+    });
+
+  it('an executor whose clock runs two minutes ahead completes a job that outlasts a lease, unfenced', async () => {
+    let clock = () => 0;
+    let sleep = (_ms: number) => Promise.resolve();
+    const runtime = testRuntime('claude', async function* () {
+      yield textPart('thinking');
+      await sleep(90_000);
+      yield { type: 'done' };
+    });
+    const r = await rig({ runtimes: { claude: runtime }, executor: { now: () => clock() } });
+    clock = () => r.timers.now() + TWO_MINUTES;
+    sleep = (ms) => new Promise((resolve) => r.timers.setTimeout(resolve, ms));
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    await r.advance(100_000, 1000);
+    expect(runtime.runs[0]!.input.signal.aborted).toBe(false);
+    expect(r.cloud.executor.job(job.id)!.completion).toMatchObject({ fencingToken: 0, status: 'succeeded' });
+    expect(r.logs.map((entry) => entry.msg)).not.toContain('lease fenced, discarding local results');
+  });
+
+  it('an executor whose clock runs two minutes behind fences a lease whose heartbeats go unanswered as it lapses, not two minutes late', async () => {
+    let clock = () => 0;
+    const runtime = untilAborted();
+    const r = await rig({ runtimes: { claude: runtime }, executor: { now: () => clock() } });
+    clock = () => r.timers.now() - TWO_MINUTES;
+    const job = r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    await r.advance(2300, 100);
+    r.cloud.faults.add({ on: 'executorHeartbeat', respond: { kind: 'hold' }, times: 'always' });
+    const lapsesAt = r.cloud.executor.job(job.id)!.expiresAt!;
+    let abortedAt: number | undefined;
+    runtime.runs[0]!.input.signal.addEventListener('abort', () => (abortedAt = r.timers.now()));
+    for (let waited = 0; abortedAt === undefined && waited < 3 * 60_000; waited += 100) await r.advance(100);
+    expect(runtime.runs[0]!.input.signal.reason).toMatchObject({ code: 'lease_fenced', message: 'lease lapsed while unreachable' });
+    expect(abortedAt).toBeGreaterThanOrEqual(lapsesAt - 1000);
+    expect(abortedAt).toBeLessThanOrEqual(lapsesAt);
+  });
+
+  type Rig = Awaited<ReturnType<typeof rig>>;
+  const leaseGivenUp: Array<[string, { firstRun: 'done' | 'until aborted'; dropSecondClaim?: boolean; before?: (r: Rig) => void; giveUp: (r: Rig) => Promise<void> }]> = [
+    [
+      'a suspend and a wake',
+      {
+        firstRun: 'until aborted',
+        giveUp: async (r) => {
+          r.executor.onPower('suspend');
+          await r.settle();
+          r.executor.onPower('resume');
+          await r.executor.renewEligibility();
+          r.executor.resumeClaims();
+          await r.settle();
+        },
+      },
+    ],
+    [
+      'a stop and a start',
+      {
+        firstRun: 'until aborted',
+        giveUp: async (r) => {
+          await r.executor.stop();
+          r.executor.start();
+          await r.settle();
+        },
+      },
+    ],
+    [
+      'a completion that goes unanswered',
+      {
+        firstRun: 'done',
+        before: (r) => void r.cloud.faults.add({ on: 'executorComplete', respond: { kind: 'hold' } }),
+        giveUp: (r) => r.advance(15_000, 1000),
+      },
+    ],
+    ['a claim whose answer never comes', { firstRun: 'done', dropSecondClaim: true, giveUp: (r) => r.advance(15_000, 1000) }],
+  ];
+
+  it.each(leaseGivenUp)('after %s, nothing is claimed until the lease this computer may hold has lapsed, then at once', async (_, how) => {
+    let runs = 0;
+    const runtime = testRuntime('claude', async function* (input) {
+      runs += 1;
+      if (runs > 1 || how.firstRun === 'until aborted') await aborted(input.signal);
+      yield { type: 'done' };
+    });
+    let real: ExecutorCloud | undefined;
+    let claims = 0;
+    const cloud = ((name: OperationName, input: never, options?: ExecutorCallOptions) => {
+      const answer = real!(name, input, options);
+      if (name !== 'executorClaim' || ++claims !== 2 || !how.dropSecondClaim) return answer;
+      // The cloud grants the lease; its answer is lost on the way back.
+      return answer.then(() => new Promise(() => {}));
+    }) as ExecutorCloud;
+    const r = await rig({ runtimes: { claude: runtime }, executor: { cloud } });
+    real = r.call;
+    r.cloud.executor.enqueue({});
+    r.cloud.executor.enqueue({});
+    how.before?.(r);
+    r.executor.start();
+    await r.settle();
+    await how.giveUp(r);
+
+    const live = r.cloud.executor.jobs.filter((job) => job.leased);
+    expect(live).toHaveLength(1);
+    const lapsesAt = live[0]!.expiresAt!;
+    const claimsBefore = r.cloud.journal.of('executorClaim').length;
+    await r.advance(lapsesAt + 5000 - r.timers.now(), 250);
+
+    expect(r.cloud.journal.protocolRefusals()).toEqual([]);
+    const next = r.cloud.journal.of('executorClaim')[claimsBefore];
+    expect(Date.parse(next!.at)).toBeGreaterThan(lapsesAt);
+    expect(Date.parse(next!.at)).toBeLessThanOrEqual(lapsesAt + 5000);
+    expect(r.cloud.executor.jobs.filter((job) => job.leased && job.expiresAt! > lapsesAt)).toHaveLength(1);
+  });
+
+  it('a heartbeat answer that is handled after its job ended arms no timer', async () => {
+    let real: ExecutorCloud | undefined;
+    let holdBeat = false;
+    let releaseBeat: (() => void) | undefined;
+    let hops = 0;
+    const cloud = ((name: OperationName, input: never, options?: ExecutorCallOptions) => {
+      const answer = real!(name, input, options);
+      if (name === 'executorHeartbeat' && holdBeat) {
+        holdBeat = false;
+        return new Promise<unknown>((resolve) => void answer.then((value) => (releaseBeat = () => resolve(value))));
+      }
+      if (name !== 'executorComplete') return answer;
+      // The held heartbeat's answer settles a few turns after the completion's, while the run winds up.
+      return answer.then((value) => {
+        void (async () => {
+          for (let hop = 0; hop < hops; hop++) await Promise.resolve();
+          releaseBeat?.();
+        })();
+        return value;
+      });
+    }) as ExecutorCloud;
+    // Each number of turns puts the heartbeat's answer at another point of the run's end.
+    for (hops = 0; hops < 12; hops++) {
+      const open = gate();
+      const runtime = testRuntime('claude', async function* () {
+        await open.promise;
+        yield { type: 'done' };
+      });
+      const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 600_000 }, executor: { cloud } });
+      real = r.call;
+      releaseBeat = undefined;
+      r.cloud.executor.enqueue({});
+      r.executor.start();
+      await r.settle();
+      holdBeat = true;
+      await r.advance(10_000);
+      open.open();
+      await r.settle();
+      expect(r.cloud.executor.jobs[0]!.completion).toMatchObject({ status: 'succeeded' });
+      // The idle executor keeps its claim timer alone, at most 30 s away; an expiry watch would be 10 minutes away.
+      expect(r.timers.pending().filter((timer) => timer.ms > 30_000)).toEqual([]);
+      await r.executor.stop({ reportAsleep: false });
+    }
+  });
+
+  it('a lease that lasts longer than a timer keeps is watched in steps, not by a timer that fires every millisecond', async () => {
+    const runtime = untilAborted();
+    const r = await rig({ runtimes: { claude: runtime }, cloud: { leaseMs: 30 * 24 * 60 * 60_000 } });
+    r.cloud.executor.enqueue({});
+    r.executor.start();
+    await r.settle();
+    await r.advance(1000, 100);
+    expect(r.timers.pending().filter((timer) => timer.ms <= 1)).toEqual([]);
+    expect(runtime.runs[0]!.input.signal.aborted).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
-// A cloud call as the desktop makes it (operation table, JSON, the desktop headers, AppError failures), small
+// A cloud call as the desktop makes it (operation table, JSON, the desktop headers, the answer's Date, AppError failures), small
 // enough for the agent layer's tests; it counts the calls in flight so that a test can wait for them to end.
 import { ApiError, AppError, operations, resolvePath, type AgentToolName, type OperationName } from '@quillet/contracts';
-import type { ExecutorCloud, ToolCaller } from '../../src/executor/executor-cloud.js';
+import type { ExecutorCallOptions, ExecutorCloud, ToolCaller } from '../../src/executor/executor-cloud.js';
 
 export interface Calls {
   /** Settles once no call is in flight. */
@@ -29,7 +29,8 @@ export function callTracker(): Calls & { track<T>(work: Promise<T>): Promise<T> 
   };
 }
 
-async function invoke(origin: string, headers: Record<string, string>, name: string, input: unknown, signal?: AbortSignal): Promise<unknown> {
+async function invoke(origin: string, headers: Record<string, string>, name: string, input: unknown, options: ExecutorCallOptions = {}): Promise<unknown> {
+  const { signal } = options;
   const row = operations[name as OperationName];
   const { path, rest } = resolvePath(row.path, row.input.parse(input) as Record<string, unknown>);
   const query = row.method === 'GET' ? `?${new URLSearchParams(rest as Record<string, string>).toString()}` : '';
@@ -45,6 +46,8 @@ async function invoke(origin: string, headers: Record<string, string>, name: str
     if (signal?.aborted) throw signal.reason;
     throw new AppError('offline', 'Network request failed', { retryable: true, details: { cause: String(error) } });
   }
+  const date = Date.parse(response.headers.get('date') ?? '');
+  if (Number.isFinite(date)) options.onCloudTime?.(date);
   const text = await response.text();
   let body: unknown = {};
   try {
@@ -62,11 +65,11 @@ async function invoke(origin: string, headers: Record<string, string>, name: str
 
 /** The desktop cloud call with a session token and a device id. */
 export function desktopCloud(origin: string, session: () => { token: string; deviceId?: string | undefined }, calls: ReturnType<typeof callTracker>): ExecutorCloud {
-  return ((name: string, input: unknown, options?: { signal?: AbortSignal }) => {
+  return ((name: string, input: unknown, options?: ExecutorCallOptions) => {
     const { token, deviceId } = session();
     const headers: Record<string, string> = { 'x-client-host': 'desktop', authorization: `Bearer ${token}` };
     if (deviceId !== undefined) headers['x-device-id'] = deviceId;
-    return calls.track(invoke(origin, headers, name, input, options?.signal));
+    return calls.track(invoke(origin, headers, name, input, options));
   }) as ExecutorCloud;
 }
 
@@ -74,7 +77,7 @@ export function desktopCloud(origin: string, session: () => { token: string; dev
 export function taskToolCaller(origin: string, calls: ReturnType<typeof callTracker>): (taskToken: string) => ToolCaller {
   return (taskToken) => (tool: AgentToolName, input: unknown, signal: AbortSignal) =>
     calls.track(
-      invoke(origin, { 'x-client-host': 'desktop', authorization: `Task ${taskToken}` }, 'agentTool', { tool, input }, signal).then(
+      invoke(origin, { 'x-client-host': 'desktop', authorization: `Task ${taskToken}` }, 'agentTool', { tool, input }, { signal }).then(
         (answer) => (answer as { result: unknown }).result,
       ),
     );

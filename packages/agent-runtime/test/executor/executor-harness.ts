@@ -80,6 +80,7 @@ export function useExecutorRig() {
         isOffline: () => false,
         onAuthLost: (reason) => authLost.push(reason),
         now: timers.now,
+        monotonic: timers.now,
         timers,
         log: (msg, fields = {}) => logs.push({ msg, fields: { ...fields } }),
         ...deviceOptions.executor,

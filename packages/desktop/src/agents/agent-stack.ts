@@ -65,6 +65,8 @@ export interface AgentStackDeps {
   log: LogCall;
   timers: Timers;
   clock: () => number;
+  /** The clock that lease deadlines are kept on: never jumps, moves with `timers`. */
+  monotonic: () => number;
 }
 
 /** The local agent layer as the composition root drives it. */
@@ -166,6 +168,7 @@ export function buildAgentStack(deps: AgentStackDeps): AgentStack {
     ...(pollMs !== undefined ? { idlePollMinMs: pollMs, idlePollMaxMs: pollMs } : {}),
     ...(catalog ? { defaultModel: (provider: AgentProvider, environment: RuntimeEnvironment) => catalog.fallback(provider, environment) } : {}),
     now: deps.clock,
+    monotonic: deps.monotonic,
     timers: deps.timers,
     log,
   });

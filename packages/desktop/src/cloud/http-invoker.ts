@@ -3,6 +3,8 @@ import { abortable, checkSignal } from './abortable.js';
 
 export interface CallOptions {
   signal?: AbortSignal;
+  /** Told the answer's `Date` in epoch milliseconds, the cloud's clock, as soon as its headers are in. */
+  onCloudTime?: (epochMs: number) => void;
 }
 
 /** A call of one named cloud operation: the input is validated before it is sent and the answer after. */
@@ -87,6 +89,8 @@ export function createHttpInvoker(options: HttpInvokerOptions): OperationCall {
         details: { operation: name, cause: error instanceof Error ? error.message : String(error) },
       });
     }
+    const date = Date.parse(response.headers.get('date') ?? '');
+    if (Number.isFinite(date)) callOptions.onCloudTime?.(date);
     const body = await readBody(response, signal);
     checkSignal(signal);
 

@@ -69,6 +69,8 @@ export interface MainHost {
   timers?: Timers;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** Milliseconds on a clock that never jumps, kept with `timers`; the process's own by default. */
+  monotonic?: () => number;
   system?: SystemFacts;
 }
 
@@ -97,6 +99,7 @@ export function loadMainScript(host: MainHost): MainProcess {
   const { app } = platform;
   const timers = host.timers ?? systemTimers;
   const clock = host.clock ?? Date.now;
+  const monotonic = host.monotonic ?? (() => performance.now());
   const appDir = host.appDir ?? PACKAGE_DIR;
   const packaged = app.isPackaged;
 
@@ -201,6 +204,7 @@ export function loadMainScript(host: MainHost): MainProcess {
       log,
       timers,
       clock,
+      monotonic,
     });
 
     const toWindows = (frame: RealtimeFrame) => broadcastFrame(platform.windows, frame);

@@ -2,7 +2,7 @@ import { AppError, operations, type OperationName, type OperationRow } from '@qu
 import { startTestCloud, type TestSession } from '@quillet/test-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
-import { createHttpInvoker } from '../../src/cloud/http-invoker.js';
+import { createHttpInvoker, type CallOptions } from '../../src/cloud/http-invoker.js';
 import { cloudStack, useTestCloud, type CloudStack } from './cloud-stack.js';
 import { sampleValue } from './sample-value.js';
 
@@ -123,6 +123,17 @@ describe('mapping the answer', () => {
     const error = await call('listLabels', {}).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).toJSON()).toEqual(expected);
+  });
+
+  it.each([
+    ['a success', 200, '[]', 'Wed, 09 Jul 2031 14:20:05 GMT', Date.parse('2031-07-09T14:20:05Z')],
+    ['a refusal', 503, '<html>upstream down</html>', 'Wed, 09 Jul 2031 14:20:05 GMT', Date.parse('2031-07-09T14:20:05Z')],
+    ['an answer whose Date is no date', 200, '[]', 'soon', undefined],
+  ] as const)('tells the caller the Date of %s, the cloud\u2019s clock, through the wrapped desktop call', async (_case, status, body, date, told) => {
+    harness.cloud().faults.add({ on: 'listLabels', respond: { kind: 'raw', status, body, headers: { date } } });
+    const dates: number[] = [];
+    await (stack.cloud as (n: string, i: unknown, o: CallOptions) => Promise<unknown>)('listLabels', {}, { onCloudTime: (at) => dates.push(at) }).catch(() => undefined);
+    expect(dates).toEqual(told === undefined ? [] : [told]);
   });
 
   it('validates a 204 as an empty record, which an operation with required fields refuses', async () => {

@@ -125,6 +125,7 @@ export function useMainHarness(): MainHarness {
       ],
       timers,
       clock: timers.now,
+      monotonic: timers.now,
       system: { hostName: () => 'Averys-MacBook.local', osRelease: () => '24.1.0', userName: () => 'avery' },
     });
     const quit = async () => {
