@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Readable } from 'node:stream';
 import type { SandboxProcess } from '@merrow/harness';
 import { KILL_GRACE_MS } from '../process/run-command.js';
-import { signalGroup } from '../process/process-group.js';
+import { groupHoldsOurs, signalGroup } from '../process/process-group.js';
 
 /** One process of a sandbox session, with the way the session ends it. */
 export interface LiveProcess {
@@ -45,8 +45,10 @@ export function startSandboxProcess(options: StartOptions): LiveProcess {
     if (ended || terminating) return;
     terminating = true;
     signalGroup(child?.pid, 'SIGTERM');
+    // Outlives the shell: dash does not exec its command, so the shell ends at once on SIGTERM while the process it
+    // started (a bridge writing its final state) still has its grace.
     killTimer = setTimeout(() => {
-      if (!ended) signalGroup(child?.pid, 'SIGKILL');
+      if (child?.pid !== undefined && groupHoldsOurs(child.pid)) signalGroup(child.pid, 'SIGKILL');
     }, KILL_GRACE_MS);
     killTimer.unref();
   };
@@ -57,10 +59,9 @@ export function startSandboxProcess(options: StartOptions): LiveProcess {
   };
   const end = (exitCode: number) => {
     if (ended) return;
-    // Whatever the shell left of its group goes with it.
-    if (terminating) signalGroup(child?.pid, 'SIGKILL');
+    // Whatever the shell left of its group goes with it: at once after a kill, at the grace's end after a SIGTERM.
+    if (terminating && killTimer === undefined) signalGroup(child?.pid, 'SIGKILL');
     ended = true;
-    clearTimeout(killTimer);
     options.abortSignal?.removeEventListener('abort', terminate);
     settleExit({ exitCode });
     options.onEnd(live);

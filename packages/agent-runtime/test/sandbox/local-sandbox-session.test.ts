@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { shellQuote, type SandboxSession } from '@merrow/harness';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalSandboxSession, MAX_LEFTOVER_GROUPS } from '../../src/index.js';
@@ -121,6 +121,19 @@ describe('local sandbox: ending processes', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     const [shell, child] = readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     expect(await eventually(() => !isRunning(shell!) && !isRunning(child!))).toBe(true);
+  });
+
+  it('gives what the shell started its grace after a stop, though the shell itself ends at the SIGTERM', async () => {
+    const { session, workDir } = await sandbox({ env: { PATH: `${dirname(process.execPath)}:/usr/bin:/bin` } });
+    const armed = join(workDir, 'armed');
+    const done = join(workDir, 'done');
+    // A program that, like the bridge, takes a moment to write its final state when it is asked to end.
+    const program = `process.on('SIGTERM', () => setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(done)}, 'done'); process.exit(0); }, 300)); require('fs').writeFileSync(${JSON.stringify(armed)}, ''); setInterval(() => {}, 1000);`;
+    const proc = await session.spawn({ command: `node -e ${shellQuote(program)}; echo after` });
+    expect(await eventually(() => existsSync(armed))).toBe(true);
+    await session.stop!();
+    await proc.wait();
+    expect(await eventually(() => existsSync(done))).toBe(true);
   });
 
   it('lets a command that ends by itself after stop report its own status', async () => {
