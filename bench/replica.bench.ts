@@ -1,7 +1,8 @@
 // Seeds a synthetic mailbox into a real encrypted replica through catchUpReplica, then times the
 // offline reads and local search, an open with half the cache budget and the tidy after it, and how
-// long each held the main thread. Flags: --threads --messages --body-bytes --html-every --html-bytes --events --drafts --page --runs --cache-mib, and --check FILE,
-// which writes the search pages and counts to FILE, or, when FILE exists, compares them with it.
+// long each held the main thread. Flags: --threads --messages --body-bytes --html-every --html-bytes
+// --events --drafts --page --runs --cache-mib, and --check FILE, which writes the search pages and
+// counts to FILE, or, when FILE exists, compares them with it.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, stat, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';

@@ -145,7 +145,7 @@ function rebuild(
   settings: RecoverySettings,
   preserved: Preserved,
   facts: RebuildFacts,
-): { replica: SqliteReplica; report: ReplicaOpenReport; fromVersion: number } {
+): { replica: SqliteReplica; report: ReplicaOpenReport } {
   const { path } = options;
   const step = settings.onRebuildStep ?? (() => {});
   setAside(path);
@@ -181,7 +181,7 @@ function rebuild(
     failure: facts.failure,
   };
   if (facts.damaged === true) report.damaged = true;
-  return { replica, report, fromVersion };
+  return { replica, report };
 }
 
 /** The damaged files stay for a later look, as the one kept generation; failing that, they go. */
@@ -243,14 +243,14 @@ export function rebuildDamagedReplica(
   settleInterruptedRebuild(options.path, settings.log);
   const toVersion = latestVersion(settings.migrations ?? MIGRATIONS);
   const preserved = () => rescue(options.path, options.key);
-  const { replica, report, fromVersion } = rebuild(options, settings, preserved, { toVersion, failure: code, damaged: true });
+  const rebuilt = rebuild(options, settings, preserved, { toVersion, failure: code, damaged: true });
   settings.log?.('replica rebuilt after damage', {
-    fromVersion,
+    fromVersion: rebuilt.report.fromVersion,
     toVersion,
-    count: report.preservedOutbox + report.preservedDrafts,
+    count: rebuilt.report.preservedOutbox + rebuilt.report.preservedDrafts,
     code,
   });
-  return { replica, report };
+  return rebuilt;
 }
 
 /**
@@ -263,13 +263,11 @@ export function openReplicaWithRecovery(
 ): { replica: SqliteReplica; report: ReplicaOpenReport } {
   checkReplicaKey(options.key);
   const toVersion = latestVersion(settings.migrations ?? MIGRATIONS);
-  const plain = (fromVersion: number) => ({
-    replica: openReplica(options, settings),
-    report: { recovered: false, fromVersion, toVersion, preservedOutbox: 0, preservedDrafts: 0 },
-  });
-
   settleInterruptedRebuild(options.path, settings.log);
-  if (!exists(options.path)) return plain(0);
+  if (!exists(options.path)) {
+    const report = { recovered: false, fromVersion: 0, toVersion, preservedOutbox: 0, preservedDrafts: 0 };
+    return { replica: openReplica(options, settings), report };
+  }
   if (cutToNothing(options.path, settings)) {
     settings.log?.('replica damaged', { code: 'SQLITE_NOTADB', phase: 'open' });
     return rebuildDamagedReplica(options, settings, 'SQLITE_NOTADB');
@@ -347,8 +345,7 @@ function openInPlace(
   if (damage !== undefined) return damaged(damage);
   if (failed !== undefined) {
     const { state } = failed;
-    const { replica, report } = rebuild(options, settings, () => ({ state, fromVersion }), { toVersion, failure: failed.failure });
-    return { replica, report };
+    return rebuild(options, settings, () => ({ state, fromVersion }), { toVersion, failure: failed.failure });
   }
   try {
     return plain(fromVersion);
