@@ -12,6 +12,7 @@ import {
   tidyPending,
 } from '../cache/body-cache.js';
 import { holdIndexMerges, indexMergesHeld, mergeEveryLevel, releaseIndexMerges, TIDY_EVERY, tidyIndexStep } from './index-merges.js';
+import { coverageCounted } from '../search/coverage.js';
 import { applyChanges } from './apply-changes.js';
 import { nextTurn } from './next-turn.js';
 import { resetForSnapshot } from './reset.js';
@@ -99,7 +100,19 @@ export function hasLeftWork(replica: ReplicaHandle): boolean {
  * failure is the replica's to report, and the next open tries again.
  */
 export function finishLeftWork(replica: ReplicaHandle): Promise<void> {
-  const tidying = tidyingAfter(replica, LOG_BOUND_BYTES, async () => undefined).catch((error: unknown) => {
+  const beforeTheSteps = async (log: LogWriteBack, run: RunState): Promise<void> => {
+    // The first write after the open waits, blocking, until the workers counting the search coverage
+    // hold their snapshots (80 to 130 ms after a large one's open); this waits for their count instead.
+    await coverageCounted(replica);
+    await nextTurn();
+    if (replica.closed || run.mergesHeld || excessBodyBytes(replica) <= 0) return;
+    // The eviction rebuilds the full-text rows of its threads: with FTS5's merges in every commit, as
+    // for a page, its slices held the event loop 70 to 120 ms; they are merged in steps after it.
+    holdIndexMerges(replica);
+    run.mergesHeld = true;
+    log.committed();
+  };
+  const tidying = tidyingAfter(replica, LOG_BOUND_BYTES, beforeTheSteps).catch((error: unknown) => {
     const failure = replica.failure(error);
     replica.faults.log('replica tidy failed', { code: failure instanceof AppError ? failure.code : 'error' });
   });
