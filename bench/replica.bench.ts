@@ -1,14 +1,22 @@
 // Seeds a synthetic mailbox into a real encrypted replica through catchUpReplica, then times the
-// offline reads and local search, and how long each held the main thread. Flags: --threads --messages
-// --body-bytes --html-every --html-bytes --events --drafts --page --runs --cache-mib, and --check FILE,
-// which writes the search pages and counts to FILE, or, when FILE exists, compares them with it.
+// offline reads and local search, an open with half the cache budget and the tidy after it, and how
+// long each held the main thread. Flags: --threads --messages --body-bytes --html-every --html-bytes
+// --events --drafts --page --runs --cache-mib, and --check FILE, which writes the search pages and
+// counts to FILE, or, when FILE exists, compares them with it.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, stat, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { ChangesPage, ChangesRequest } from '@quillet/contracts';
-import { catchUpReplica, createPageSizing, openReplica, type CatchUpOptions, type SqliteReplica } from '@quillet/local-store';
+import {
+  catchUpReplica,
+  createPageSizing,
+  DEFAULT_MAX_CACHE_BYTES,
+  openReplica,
+  type CatchUpOptions,
+  type SqliteReplica,
+} from '@quillet/local-store';
 import { readCommandLine, refuseCommandLine } from '@quillet/test-cloud';
 import { RANKING } from '../packages/local-store/src/search/local-search.js';
 import { percentile } from './read-timing.js';
@@ -114,6 +122,7 @@ try {
   await readFigures(reopened, mailbox);
   if (values.check !== undefined) await checkResults(reopened, mailbox, values.check);
   reopened.close();
+  await openOverBudget();
   const [worst, worstMs] = heldBy.reduce((a, b) => (b[1] > a[1] ? b : a));
   console.log(`largest main-thread hold of each replica call: ${heldBy.map(([name, ms]) => `${name} ${fmt(ms)} ms`).join('; ')}`);
   console.log(`largest main-thread stall of any single replica call: ${fmt(worstMs)} ms (${worst})`);
@@ -146,6 +155,30 @@ function stallWatch(): { take(): number; stop(): void } {
   };
 }
 
+
+/**
+ * Opens the replica with half its cache budget, which leaves the open bodies past the budget to evict,
+ * as a catch-up killed in its tidy does: the open leaves them, and the compaction after them, to
+ * steps of their own after it.
+ */
+async function openOverBudget(): Promise<void> {
+  const half = Math.floor((maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES) / 2);
+  stalls.take();
+  const start = performance.now();
+  const replica = openReplica({ path: join(dir, 'replica.db'), key, maxCacheBytes: half }, { now: clock });
+  heldBy.push(['openReplica with half the budget', performance.now() - start]);
+  const before = bodyBytes(replica);
+  stalls.take();
+  const tidy = performance.now();
+  await replica.tidied();
+  const longest = stalls.take();
+  heldBy.push(['a step of the tidy after that open', longest]);
+  console.log(
+    `open with half the budget: cached bodies ${mib(before)} → ${mib(bodyBytes(replica))} in ${fmt((performance.now() - tidy) / 1000, 2)} s ` +
+      `after the open, longest step ${fmt(longest)} ms, ${replica.db.pragma('freelist_count', { simple: true }) as number} free pages left`,
+  );
+  replica.close();
+}
 
 /**
  * Times the main-thread work of each page: the event loop's active time from handing the page over

@@ -5,6 +5,32 @@ import { reindexThread } from '../sync/reindex.js';
 
 const MIN_COMPACTION_BYTES = 64 * 1024;
 
+/**
+ * The `meta` key that records the tidy a catch-up left unfinished, so that a killed process does not
+ * lose it: "evict" while an eviction of bodies past the budget is under way (the compaction it calls
+ * for follows it; the count of evicted text that decides that is kept in memory only, so after a kill
+ * the compaction always follows), "merge" or "vacuum" for the step a compaction has reached. It is
+ * written before the merges free pages without clearing them and removed only once no page is free,
+ * so a page freed that way never outlives the next start's tidy.
+ */
+export const TIDY_PENDING = 'tidy_pending';
+export type TidyPending = 'evict' | 'merge' | 'vacuum';
+
+export function tidyPending(replica: ReplicaHandle): TidyPending | undefined {
+  const value = replica.meta(TIDY_PENDING);
+  return value === 'evict' || value === 'merge' || value === 'vacuum' ? value : undefined;
+}
+
+/** Moves a compaction left to the caller to its next step, in the file as well as in memory. */
+export function setCompaction(replica: ReplicaHandle, step: ReplicaHandle['compaction']): void {
+  replica.compaction = step;
+  if (step === 'merge' || step === 'vacuum') replica.setMeta(TIDY_PENDING, step);
+  else replica.deleteMeta(TIDY_PENDING);
+}
+
+/** Bytes of bodies past their budget; 0 or less when within it. */
+export const excessBodyBytes = (replica: ReplicaHandle): number => bodyBytesTotal(replica) - bodyBudget(replica);
+
 /** Half the cache budget is for the bodies; the other half allows for their copy in the full-text index. */
 export const bodyBudget = (replica: ReplicaHandle): number => Math.floor(replica.maxCacheBytes / 2);
 
@@ -173,11 +199,12 @@ const EVICTION_BATCH = 64;
 export function compactBodyCache(replica: ReplicaHandle): void {
   replica.bodyIndexWrites = 0;
   if (replica.compactionDeferred) {
-    replica.compaction = 'merge';
+    setCompaction(replica, 'merge');
     return;
   }
   replica.statement("INSERT INTO thread_fts (thread_fts) VALUES ('optimize')").run();
   replica.db.pragma('incremental_vacuum');
+  if (replica.meta(TIDY_PENDING) !== undefined) setCompaction(replica, undefined);
   replica.checkpoint();
 }
 
@@ -198,11 +225,11 @@ export function compactionStep(replica: ReplicaHandle, deadline: number): void {
   replica.transaction(() => {
     if (replica.compaction === 'merge') {
       if (leavingFreedPagesToTheVacuum(replica, () => mergeRuns(replica, MERGE_PAGES, deadline))) return;
-      replica.compaction = 'vacuum';
+      setCompaction(replica, 'vacuum');
       if (performance.now() >= deadline) return;
     }
     while (replica.compaction === 'vacuum') {
-      if ((replica.db.pragma('freelist_count', { simple: true }) as number) === 0) replica.compaction = 'truncate';
+      if ((replica.db.pragma('freelist_count', { simple: true }) as number) === 0) setCompaction(replica, 'truncate');
       else replica.db.pragma(`incremental_vacuum(${VACUUM_PAGES})`);
       if (performance.now() >= deadline) return;
     }

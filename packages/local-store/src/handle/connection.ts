@@ -37,9 +37,11 @@ export interface CipherOpenOptions {
   busyTimeoutMs?: number;
   /**
    * For reading what is left of a damaged file: the schema may be read although the file is shorter
-   * than its header says, and nothing is ever written.
+   * than its header says, and the connection is read-only, so that it never writes the file back.
    */
   rescue?: boolean;
+  /** Never writes the file, and so never writes its log back into it when closed. */
+  readOnly?: boolean;
 }
 
 /**
@@ -61,7 +63,11 @@ export function openCipherDatabase(path: string, key: Uint8Array, options: Ciphe
   }
   let db: Db | undefined;
   try {
-    db = new Database(path, { fileMustExist: true, timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+    db = new Database(path, {
+      fileMustExist: true,
+      readonly: options.rescue === true || options.readOnly === true,
+      timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+    });
     db.pragma("cipher = 'sqlcipher'");
     db.pragma('legacy = 4');
     db.pragma(keyPragma(key));

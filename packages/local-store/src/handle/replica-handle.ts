@@ -73,8 +73,10 @@ export class ReplicaHandle {
    * full-text rows it rebuilds after its changes need not read and parse them again.
    */
   pageMessages: Map<string, Message> | undefined;
-  /** The next step of a compaction left to such a caller. */
+  /** The next step of a compaction left to such a caller; the file records it too (`setCompaction`). */
   compaction: 'merge' | 'vacuum' | 'truncate' | undefined;
+  /** The tidy after the open of what an earlier run left unfinished, while it runs (`finishLeftWork`). */
+  tidying: Promise<void> | undefined;
   private autoCheckpointHolds = 0;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memos = new Map<MemoSlot<never>, unknown>();

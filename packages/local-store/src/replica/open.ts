@@ -5,6 +5,7 @@ import { backgroundReads, type ReadWorkers } from '../handle/background-reads.js
 import { replicaError } from '../handle/replica-errors.js';
 import { applyConnectionPragmas, checkReplicaKey, DEFAULT_BUSY_TIMEOUT_MS, hasTable, openCipherDatabase } from '../handle/connection.js';
 import { watchForDamage } from '../handle/damage-watch.js';
+import { finishLeftWork, hasLeftWork } from '../sync/catch-up.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import {
@@ -79,7 +80,11 @@ export function openReplica(options: ReplicaOptions, settings: ReplicaSettings =
         if (replica !== undefined && !replica.closed) onDamaged(replica);
       },
     });
-    if (hasTable(db, 'counters')) countCoverageInBackground(replica, options.path, options.key);
+    if (hasTable(db, 'counters')) {
+      countCoverageInBackground(replica, options.path, options.key);
+      // Evicting a whole excess, or finishing a killed run's compaction, at once held the event loop for seconds.
+      if (hasLeftWork(replica)) void finishLeftWork(replica);
+    }
     watchForDamage(replica, options.path, options.key, settings.damageCheckAfterMs ?? DEFAULT_DAMAGE_CHECK_AFTER_MS);
     return replica;
   } catch (error) {

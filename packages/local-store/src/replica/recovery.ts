@@ -18,6 +18,7 @@ import { latestVersion, migrate, ReplicaSchemaTooNewError, schemaVersion } from 
 import { MIGRATIONS } from './migrations/index.js';
 import { openReplica, type ReplicaLog, type ReplicaOptions, type ReplicaSettings } from './open.js';
 import { exportPreserved, importPreserved, type PreservedState } from './preserved-state.js';
+import { makeRescueView, removeRescueView, RESCUE_VIEW } from './rescue-view.js';
 import type { SqliteReplica } from './replica.js';
 
 export interface ReplicaOpenReport {
@@ -114,6 +115,7 @@ function discardSetAside(path: string, log: RecoveryLog): void {
  * with only set-aside side files the move itself was cut short and they return to their database.
  */
 export function settleInterruptedRebuild(path: string, log: RecoveryLog = () => {}): void {
+  removeRescueView(path);
   if (exists(path + REBUILD_DONE)) {
     discardSetAside(path, log);
     return;
@@ -129,17 +131,19 @@ export function settleInterruptedRebuild(path: string, log: RecoveryLog = () => 
 }
 
 interface RebuildFacts {
-  fromVersion: number;
   toVersion: number;
   failure: string;
   /** The old files are kept as the damaged generation instead of removed. */
   damaged?: true;
 }
 
+/** What a rebuild carries over, and the old file's schema version; read once the old files are aside. */
+type Preserved = () => { state: PreservedState; fromVersion: number };
+
 function rebuild(
   options: ReplicaOptions,
   settings: RecoverySettings,
-  state: PreservedState,
+  preserved: Preserved,
   facts: RebuildFacts,
 ): { replica: SqliteReplica; report: ReplicaOpenReport } {
   const { path } = options;
@@ -147,7 +151,10 @@ function rebuild(
   setAside(path);
   step('set-aside');
   let replica: SqliteReplica | undefined;
+  let state: PreservedState;
+  let fromVersion: number;
   try {
+    ({ state, fromVersion } = preserved());
     replica = openReplica(options, settings);
     step('opened');
     importPreserved(replica.rawDb, state);
@@ -167,7 +174,7 @@ function rebuild(
   discardSetAside(path, log);
   const report: ReplicaOpenReport = {
     recovered: true,
-    fromVersion: facts.fromVersion,
+    fromVersion,
     toVersion: facts.toVersion,
     preservedOutbox: state.outbox.length,
     preservedDrafts: state.drafts.length,
@@ -186,13 +193,27 @@ function keepDamaged(path: string, log: RecoveryLog): void {
   }
 }
 
-/** What can still be read of a damaged file, and its schema version; nothing when it opens no more. */
+/**
+ * What can still be read of the damaged files set aside from `path`, and their schema version; nothing
+ * when they open no more. They are read through a view (`makeRescueView`), so that the reading changes
+ * none of them: an open would write the log back into the file, or drop it beside an empty one.
+ */
 function rescue(path: string, key: Uint8Array): { state: PreservedState; fromVersion: number } {
+  const nothing = { state: { outbox: [], drafts: [] }, fromVersion: 0 };
+  if (!exists(setAsideName(path, ''))) return nothing;
+  try {
+    return readRescued(makeRescueView(path, (suffix) => setAsideName(path, suffix)), key) ?? nothing;
+  } finally {
+    removeRescueView(path);
+  }
+}
+
+function readRescued(view: string, key: Uint8Array): { state: PreservedState; fromVersion: number } | undefined {
   let db: Db;
   try {
-    db = openCipherDatabase(path, key, { create: false, rescue: true });
+    db = openCipherDatabase(view, key, { create: false, rescue: true });
   } catch {
-    return { state: { outbox: [], drafts: [] }, fromVersion: 0 };
+    return undefined;
   }
   try {
     let fromVersion = 0;
@@ -221,10 +242,10 @@ export function rebuildDamagedReplica(
   checkReplicaKey(options.key);
   settleInterruptedRebuild(options.path, settings.log);
   const toVersion = latestVersion(settings.migrations ?? MIGRATIONS);
-  const { state, fromVersion } = exists(options.path) ? rescue(options.path, options.key) : { state: { outbox: [], drafts: [] }, fromVersion: 0 };
-  const rebuilt = rebuild(options, settings, state, { fromVersion, toVersion, failure: code, damaged: true });
+  const preserved = () => rescue(options.path, options.key);
+  const rebuilt = rebuild(options, settings, preserved, { toVersion, failure: code, damaged: true });
   settings.log?.('replica rebuilt after damage', {
-    fromVersion,
+    fromVersion: rebuilt.report.fromVersion,
     toVersion,
     count: rebuilt.report.preservedOutbox + rebuilt.report.preservedDrafts,
     code,
@@ -242,21 +263,53 @@ export function openReplicaWithRecovery(
 ): { replica: SqliteReplica; report: ReplicaOpenReport } {
   checkReplicaKey(options.key);
   const toVersion = latestVersion(settings.migrations ?? MIGRATIONS);
-  const plain = (fromVersion: number) => ({
-    replica: openReplica(options, settings),
-    report: { recovered: false, fromVersion, toVersion, preservedOutbox: 0, preservedDrafts: 0 },
-  });
-
   settleInterruptedRebuild(options.path, settings.log);
-  if (!exists(options.path)) return plain(0);
+  if (!exists(options.path)) {
+    const report = { recovered: false, fromVersion: 0, toVersion, preservedOutbox: 0, preservedDrafts: 0 };
+    return { replica: openReplica(options, settings), report };
+  }
   if (cutToNothing(options.path, settings)) {
     settings.log?.('replica damaged', { code: 'SQLITE_NOTADB', phase: 'open' });
     return rebuildDamagedReplica(options, settings, 'SQLITE_NOTADB');
   }
 
+  const guard = holdLog(options.path, options.key);
+  try {
+    return openInPlace(options, settings, toVersion, guard);
+  } finally {
+    guard?.close();
+  }
+}
+
+/**
+ * A read-only connection that keeps the file's log where it is while others open and close the file
+ * in place: closing the last connection writes the log back into the file and deletes it, which it
+ * cannot do while another connection holds the file open, and a read-only one never does it itself.
+ * A file that proves damaged thus keeps the log that its rescue reads. None when even this fails to open.
+ */
+function holdLog(path: string, key: Uint8Array): Db | undefined {
+  try {
+    return openCipherDatabase(path, key, { create: false, readOnly: true });
+  } catch {
+    return undefined;
+  }
+}
+
+function openInPlace(
+  options: ReplicaOptions,
+  settings: RecoverySettings,
+  toVersion: number,
+  guard: Db | undefined,
+): { replica: SqliteReplica; report: ReplicaOpenReport } {
+  const plain = (fromVersion: number) => ({
+    replica: openReplica(options, settings),
+    report: { recovered: false, fromVersion, toVersion, preservedOutbox: 0, preservedDrafts: 0 },
+  });
   // Damage met anywhere on the way (the schema, the migration, the replica's first reads) rebuilds
-  // the file; a rejected key or a file too new does not.
+  // the file; a rejected key or a file too new does not. Every connection in place is closed by then,
+  // the guard last, so the rebuild finds the files as the damage left them.
   const damaged = (error: unknown) => {
+    guard?.close();
     settings.log?.('replica damaged', { code: damageCode(error), phase: 'open' });
     return rebuildDamagedReplica(options, settings, damageCode(error));
   };
@@ -284,10 +337,16 @@ export function openReplicaWithRecovery(
     if (!isDamage(error)) throw error;
     damage = error;
   } finally {
+    // A file that only failed a migration is sound: its log is written back as this last connection
+    // closes, and the rebuild sets aside the file alone.
+    if (failed !== undefined) guard?.close();
     raw.close();
   }
   if (damage !== undefined) return damaged(damage);
-  if (failed !== undefined) return rebuild(options, settings, failed.state, { fromVersion, toVersion, failure: failed.failure });
+  if (failed !== undefined) {
+    const { state } = failed;
+    return rebuild(options, settings, () => ({ state, fromVersion }), { toVersion, failure: failed.failure });
+  }
   try {
     return plain(fromVersion);
   } catch (error) {
@@ -319,7 +378,9 @@ function damageCode(error: unknown): string {
  * data), the rebuild marker last; the caller closes the replica first.
  */
 export function destroyReplicaFiles(path: string): string[] {
-  const names = ['', '-wal', '-shm', '-journal', '.recovering', '.recovering-wal', '.recovering-shm'].map((suffix) => path + suffix);
+  const names = ['', '-wal', '-shm', '-journal', '.recovering', '.recovering-wal', '.recovering-shm', ...Object.values(RESCUE_VIEW)].map(
+    (suffix) => path + suffix,
+  );
   return [...names, ...keptAsideNames(path), path + REBUILD_DONE].filter((file) => removeIfExists(file));
 }
 

@@ -14,7 +14,7 @@ import { compactBodyCache, evictBodies } from '../cache/body-cache.js';
 import { cached, cacheRead, type CachedRead, type WrittenThroughRead } from '../cache/write-through.js';
 import type { BackgroundCheckpointer } from '../handle/background-checkpoint.js';
 import type { BackgroundReads } from '../handle/background-reads.js';
-import { hasTable, type Db } from '../handle/connection.js';
+import type { Db } from '../handle/connection.js';
 import { ReplicaHandle, type ReplicaFaults } from '../handle/replica-handle.js';
 import { latestLocalDraft, pruneSyncedLocalDrafts, saveLocalDraft } from '../outbox/local-drafts.js';
 import { enqueue, markOutbox, outboxInStates, pendingOutbox, type OutboxEntry } from '../outbox/outbox.js';
@@ -88,7 +88,14 @@ export class SqliteReplica extends ReplicaHandle {
     registerFoldCase(db);
     this.loadHidden();
     this.read = buildReadTable(this);
-    if (hasTable(db, 'counters')) evictBodies(this);
+  }
+
+  /**
+   * Settles once the tidy after the open is done: the eviction of bodies past the budget and the work
+   * that a run before the open left unfinished, which the open leaves to steps of their own.
+   */
+  tidied(): Promise<void> {
+    return this.tidying ?? Promise.resolve();
   }
 
   /** The connection itself, for the import of a rebuild. */

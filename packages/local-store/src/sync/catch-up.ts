@@ -1,8 +1,18 @@
-import { compareRevision, ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
+import { AppError, compareRevision, ReplicationProtocolError, type ChangesPage, type ChangesRequest } from '@quillet/contracts';
 import type { ReplicaHandle } from '../handle/replica-handle.js';
 import { statSync } from 'node:fs';
-import { bodyBudget, bodyBytesTotal, compactionStep, slicedEviction } from '../cache/body-cache.js';
+import {
+  bodyBudget,
+  bodyBytesTotal,
+  compactionStep,
+  excessBodyBytes,
+  setCompaction,
+  slicedEviction,
+  TIDY_PENDING,
+  tidyPending,
+} from '../cache/body-cache.js';
 import { holdIndexMerges, indexMergesHeld, mergeEveryLevel, releaseIndexMerges, TIDY_EVERY, tidyIndexStep } from './index-merges.js';
+import { coverageCounted } from '../search/coverage.js';
 import { applyChanges } from './apply-changes.js';
 import { nextTurn } from './next-turn.js';
 import { resetForSnapshot } from './reset.js';
@@ -73,15 +83,61 @@ export async function catchUpReplica(
 }
 
 async function catchUp(replica: ReplicaHandle, source: ChangeSource, options: CatchUpOptions): Promise<CatchUpResult> {
+  // The tidy that the open began goes first: the two would step through the same eviction and compaction.
+  await replica.tidying;
+  return tidyingAfter(replica, options.logBoundBytes ?? LOG_BOUND_BYTES, (log, run) => pullPages(replica, source, options, log, run));
+}
+
+/** Whether the file holds work that a run before this open left unfinished, or bodies past their budget. */
+export function hasLeftWork(replica: ReplicaHandle): boolean {
+  return tidyPending(replica) !== undefined || indexMergesHeld(replica) || excessBodyBytes(replica) > 0;
+}
+
+/**
+ * Finishes, after the open, what a run before it left (a process killed in a catch-up or its tidy, a
+ * budget made smaller): the same steps as a catch-up's end, each in a turn of the event loop of its
+ * own. The replica's `tidying` settles when it is done; a catch-up waits for it. Never rejects: a
+ * failure is the replica's to report, and the next open tries again.
+ */
+export function finishLeftWork(replica: ReplicaHandle): Promise<void> {
+  const beforeTheSteps = async (log: LogWriteBack, run: RunState): Promise<void> => {
+    // The first write after the open waits, blocking, until the workers counting the search coverage
+    // hold their snapshots (80 to 130 ms after a large one's open); this waits for their count instead.
+    await coverageCounted(replica);
+    await nextTurn();
+    if (replica.closed || run.mergesHeld || excessBodyBytes(replica) <= 0) return;
+    // The eviction rebuilds the full-text rows of its threads: with FTS5's merges in every commit, as
+    // for a page, its slices held the event loop 70 to 120 ms; they are merged in steps after it.
+    holdIndexMerges(replica);
+    run.mergesHeld = true;
+    log.committed();
+  };
+  const tidying = tidyingAfter(replica, LOG_BOUND_BYTES, beforeTheSteps).catch((error: unknown) => {
+    const failure = replica.failure(error);
+    replica.faults.log('replica tidy failed', { code: failure instanceof AppError ? failure.code : 'error' });
+  });
+  replica.tidying = tidying;
+  return tidying;
+}
+
+/**
+ * Runs `work` (a catch-up's pages) with the eviction and the compaction left to the end, and then
+ * that end, in steps (`finishInSteps`).
+ */
+async function tidyingAfter<T>(replica: ReplicaHandle, logBound: number, work: (log: LogWriteBack, run: RunState) => Promise<T>): Promise<T> {
   const release = replica.holdAutoCheckpoint();
-  const log = logWriteBack(replica, options.logBoundBytes ?? LOG_BOUND_BYTES);
+  const log = logWriteBack(replica, logBound);
   const deferred = { compaction: replica.compactionDeferred, eviction: replica.evictionDeferred };
   replica.compactionDeferred = true;
   replica.evictionDeferred = true;
-  // Merges held by a run that never ended (a killed process) are tidied and given back by this one.
-  const run: RunState = { mergesHeld: indexMergesHeld(replica), sinceTidy: 0 };
+  // What a run that never ended (a killed process) left is finished by this one: the merges it held
+  // are tidied and given back, its compaction goes on from the step it reached, and one that it
+  // left while evicting follows this run's eviction whatever that evicts.
+  const pending = tidyPending(replica);
+  if (pending === 'merge' || pending === 'vacuum') replica.compaction = pending;
+  const run: RunState = { mergesHeld: indexMergesHeld(replica), sinceTidy: 0, compactAfterEviction: pending === 'evict' };
   try {
-    return await pullPages(replica, source, options, log, run);
+    return await work(log, run);
   } finally {
     replica.evictionDeferred = deferred.eviction;
     try {
@@ -99,6 +155,8 @@ interface RunState {
   mergesHeld: boolean;
   /** Commits that wrote the index since the last tidy, while merges are held. */
   sinceTidy: number;
+  /** A run before this one was killed while evicting: the compaction follows this run's eviction. */
+  compactAfterEviction: boolean;
 }
 
 /**
@@ -168,6 +226,10 @@ const STEP_MS = 20;
  */
 async function finishInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<void> {
   if (!(await evictInSteps(replica, log, run))) return;
+  if (run.compactAfterEviction) {
+    run.compactAfterEviction = false;
+    if (replica.compaction === undefined) setCompaction(replica, 'merge');
+  }
   if (run.mergesHeld) {
     mergeEveryLevel(replica);
     log.committed();
@@ -195,6 +257,7 @@ async function finishInSteps(replica: ReplicaHandle, log: LogWriteBack, run: Run
 
 /** The eviction of the bodies past the budget in slices; each slice's rebuilt rows count towards the next tidy. */
 async function evictInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunState): Promise<boolean> {
+  if (excessBodyBytes(replica) > 0 && tidyPending(replica) === undefined) replica.setMeta(TIDY_PENDING, 'evict');
   const slice = slicedEviction(replica);
   for (;;) {
     let more = false;
@@ -204,7 +267,10 @@ async function evictInSteps(replica: ReplicaHandle, log: LogWriteBack, run: RunS
       return false;
     });
     if (!stepped || !(await tidyIfDue(replica, log, run))) return false;
-    if (!more) return true;
+    if (more) continue;
+    // Evicted without calling for a compaction: nothing of it is left to finish.
+    if (tidyPending(replica) === 'evict' && !run.compactAfterEviction) replica.deleteMeta(TIDY_PENDING);
+    return true;
   }
 }
 

@@ -87,13 +87,15 @@ describe('evictBodies', () => {
     replica.close();
   });
 
-  it('brings an oversized cache within a smaller budget when the replica opens', () => {
+  it('brings an oversized cache within a smaller budget in steps after the replica opens', async () => {
     const path = tmp.path();
     const key = newKey();
     const big = openReplica({ path, key });
     seed(big, ['thread', thread()], ['message', message({ body: body('alpha', 3_000) })]);
     big.close();
     const small = openReplica({ path, key, maxCacheBytes: 4_000 });
+    expect(bodyBytes(small)).toBe(3_000);
+    await small.tidied();
     expect(bodyBytes(small)).toBe(0);
     expect(found(small, 'alpha')).toBe(0);
     small.close();

@@ -1,5 +1,17 @@
-import { closeSync, existsSync, openSync, readdirSync, readSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { spawn } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { AppError, type Change, type ChangesPage } from '@quillet/contracts';
 import {
   catchUpReplica,
@@ -18,6 +30,8 @@ import { unsentWork } from './fixtures/poisoned.js';
 
 const tmp = useTempDir();
 const PAGE = 4096;
+const ROOT = resolve(import.meta.dirname, '../../../..');
+const QUEUEING_CHILD = join(import.meta.dirname, 'fixtures/queueing-child.ts');
 
 /** What the cloud holds: a mailbox of 60 threads with two messages each, and 20 events. */
 function cloudChanges(): Change[] {
@@ -56,7 +70,7 @@ interface Fixture {
   key: Buffer;
   before: ReturnType<typeof unsentWork>;
   /** A leaf page in the middle of each table, and the file's last page. */
-  pages: Record<'meta' | 'outbox' | 'thread' | 'fullText' | 'last', number>;
+  pages: Record<'meta' | 'migrations' | 'outbox' | 'thread' | 'fullText' | 'last', number>;
 }
 
 /** A synced replica with an owner, 300 queued commands and 100 draft revisions, the log written back. */
@@ -85,6 +99,7 @@ async function syncedReplica(changes: readonly Change[]): Promise<Fixture> {
   };
   const pages = {
     meta: leaves('meta')[0] ?? (replica.db.prepare("SELECT pageno FROM dbstat WHERE name = 'meta'").pluck().get() as number),
+    migrations: replica.db.prepare("SELECT pageno FROM dbstat WHERE name = 'replica_migrations'").pluck().get() as number,
     outbox: middle('outbox'),
     thread: middle('e_thread'),
     fullText: middle('thread_fts_data'),
@@ -152,13 +167,15 @@ describe('a damaged replica file', () => {
     const changes = cloudChanges();
     const fixture = await syncedReplica(changes);
     damage(fixture);
+    const damagedBytes = readFileSync(fixture.path);
 
     const logged: string[] = [];
     let reportDamage: (replica: SqliteReplica) => void = () => {};
     const damageSeen = new Promise<SqliteReplica>((resolve) => (reportDamage = resolve));
     const settings = { damageCheckAfterMs: 0, log: (message: string) => logged.push(message), onDamaged: reportDamage };
     let { replica, report } = openReplicaWithRecovery({ path: fixture.path, key: fixture.key }, settings);
-    if (report.damaged !== true) {
+    const foundAtOpen = report.damaged === true;
+    if (!foundAtOpen) {
       // The damage lies where opening does not look: the reads meet it, or the background check does.
       const outcomes = [
         await settles(() => replica.outbox.pending()),
@@ -194,6 +211,7 @@ describe('a damaged replica file', () => {
     // The damaged files stay aside, owner-only, and the next open is an ordinary one.
     expect(filesBeside(fixture.path).filter((name) => name.includes('.recovering'))).toEqual([]);
     expect(statSync(`${fixture.path}.damaged`).mode & 0o777).toBe(0o600);
+    if (foundAtOpen) expect(readFileSync(`${fixture.path}.damaged`).equals(damagedBytes)).toBe(true);
     const again = openReplicaWithRecovery({ path: fixture.path, key: fixture.key });
     expect(again.report.recovered).toBe(false);
     expect(unsentWork(again.replica)).toEqual(after);
@@ -316,4 +334,62 @@ describe('a replica file cut to nothing', () => {
     expect(existsSync(`${fixture.path}.damaged`)).toBe(false);
     replica.close();
   });
+});
+
+/** Runs the queueing child on the replica at `path` and kills it once its ten commands are in the log. */
+async function queueAndKill(path: string, key: Buffer): Promise<void> {
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', QUEUEING_CHILD, path, key.toString('hex')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('queued')) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
+  });
+}
+
+const LOGGED = Array.from({ length: 10 }, (_, n) => `op_logged_${n}`);
+
+describe('a damaged replica killed with commands only in its log', () => {
+  it.each<[string, () => Promise<{ path: string; key: Buffer; damage: (path: string) => void; before: string[] }>]>([
+    [
+      'a new replica whose file is then cut to nothing',
+      async () => ({ path: tmp.path(), key: newKey(), damage: (path) => truncateSync(path, 0), before: [] }),
+    ],
+    [
+      'a synced replica whose page of applied migrations is then damaged',
+      async () => {
+        const fixture = await syncedReplica(cloudChanges().slice(0, 40));
+        return {
+          path: fixture.path,
+          key: fixture.key,
+          damage: (path) => flipByte(path, fixture.pages.migrations),
+          before: fixture.before.outbox.map((row) => (row as { operation_id: string }).operation_id),
+        };
+      },
+    ],
+  ])('%s: the rescue sets the log aside byte for byte and carries over what of the outbox it holds', async (_name, make) => {
+    const { path, key, damage, before } = await make();
+    await queueAndKill(path, key);
+    damage(path);
+    const log = readFileSync(`${path}-wal`);
+    const main = readFileSync(path);
+    expect(log.length).toBeGreaterThan(0);
+
+    const { replica, report } = openReplicaWithRecovery({ path, key }, { damageCheckAfterMs: 60_000 });
+    expect(report).toMatchObject({ recovered: true, damaged: true });
+    const carried = replica.db.prepare('SELECT operation_id FROM outbox ORDER BY operation_id').pluck().all();
+    expect(carried).toEqual([...before, ...LOGGED].sort());
+    replica.close();
+
+    expect(readFileSync(`${path}.damaged-wal`).equals(log)).toBe(true);
+    expect(readFileSync(`${path}.damaged`).equals(main)).toBe(true);
+    expect(filesBeside(path).filter((name) => name.includes('.recovering') || name.includes('.rescuing'))).toEqual([]);
+  }, 60_000);
 });

@@ -45,6 +45,27 @@ async function contents(replica: SqliteReplica): Promise<unknown> {
   };
 }
 
+const bodyBytes = (replica: SqliteReplica) => replica.db.prepare("SELECT value FROM counters WHERE name = 'body_bytes'").pluck().get() as number;
+const freePages = (replica: SqliteReplica) => replica.db.pragma('freelist_count', { simple: true }) as number;
+
+/** Runs the catch-up of the mail stream in a child and kills it with SIGKILL once its tidy is in the named phase. */
+async function killWhile(phase: string, path: string, key: Buffer): Promise<void> {
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, path, key.toString('hex'), phase], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(phase)) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
+  });
+}
+
 describe('a catch-up that leaves the eviction to its end', () => {
   it("with the sync loop's page sizing ends in the same rows, counts and search answers as pages of 500 evicted one by one", async () => {
     const before = opened();
@@ -71,30 +92,42 @@ describe('a catch-up that leaves the eviction to its end', () => {
     now.close();
   });
 
-  it('loses nothing to a SIGKILL in the middle of it, and the next start finishes it', async () => {
+  it.each<[string, { free: boolean }]>([
+    ['evicting', { free: false }],
+    ['compacting', { free: true }],
+  ])('loses nothing to a SIGKILL while %s at its end, and the next start finishes it after the open', async (phase, left) => {
     const path = tmp.path();
     const key = newKey();
-    await new Promise<void>((done, fail) => {
-      const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, path, key.toString('hex')], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('evicting')) child.kill('SIGKILL');
-      });
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
-    });
+    await killWhile(phase, path, key);
 
     const killed = opened(path, key);
+    // The open leaves the work to steps after it; the file says what is left.
+    expect(killed.meta('tidy_pending')).toBe(phase === 'evicting' ? 'evict' : 'merge');
+    if (phase === 'evicting') expect(bodyBytes(killed)).toBeGreaterThan(STREAM_CACHE_BYTES / 2);
+    if (left.free) expect(freePages(killed)).toBeGreaterThan(0);
+    // The first catch-up after the start, with nothing new, ends with the tidy done: no page is free,
+    // so none that the merges freed without clearing it is left in the file.
+    const nothingNew = streamSource(mailStream());
+    expect(await catchUpReplica(killed, nothingNew)).toMatchObject({ applied: 0, cursor: String(mailStream().length) });
+    expect(freePages(killed)).toBe(0);
+    expect(killed.meta('tidy_pending')).toBeUndefined();
+    expect(bodyBytes(killed)).toBeLessThanOrEqual(STREAM_CACHE_BYTES / 2);
+    expect(killed.db.pragma('integrity_check', { simple: true })).toBe('ok');
+
     const reference = opened();
     pageByPage(reference);
-    expect(killed.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(await contents(killed)).toEqual(await contents(reference));
     killed.close();
     reference.close();
+  }, 60_000);
+
+  it('finishes a tidy that the last run left on its own after the open, with no catch-up', async () => {
+    const path = tmp.path();
+    const key = newKey();
+    await killWhile('compacting', path, key);
+    const killed = opened(path, key);
+    await killed.tidied();
+    expect([freePages(killed), killed.meta('tidy_pending')]).toEqual([0, undefined]);
+    killed.close();
   }, 60_000);
 });
