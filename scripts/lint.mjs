@@ -2,21 +2,24 @@
 //
 // Between two runs it lints again only what may lint differently: the files changed since the last clean lint
 // and every file that imports one of them, directly or through others, since a type-aware rule's verdict on a
-// file rests on the types of all it imports. ESLint's own --cache keys each file by its own content alone, so
-// a file whose imported types changed would keep its old verdict; it is not used. Everything is linted with
-// --all, under CI, on a first run (the record lives in node_modules, so `npm ci` starts afresh) and after a
-// change that reaches every file: the lint or TypeScript configuration, a package manifest or the lock file,
-// a declaration file, a file that declares globals or modules, or a script file.
+// file rests on the types of all it imports. The imports are those of the type check's own program, as
+// TypeScript resolves them, and the record holds every file of that program outside node_modules, so a file
+// that is not linted itself (a test fixture) still sends its importers to the lint when it changes. ESLint's
+// own --cache keys each file by its own content alone, so a file whose imported types changed would keep its
+// old verdict; it is not used. Everything is linted with --all, under CI, on a first run (the record lives in
+// node_modules, so `npm ci` starts afresh) and after a change that reaches every file: the lint or TypeScript
+// configuration, a package manifest or the lock file, a declaration file, a file that declares globals or
+// modules, or a script file.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 
 const root = resolve(import.meta.dirname, '..');
 const RECORD = join(root, 'node_modules', '.cache', 'quillet-lint', 'record.json');
 const LINTED = /\.([mc]?ts|[mc]?js)$/;
 const SKIPPED = new Set(['node_modules', 'dist', '.git', '.bench-out']);
-const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]|\/\/\/\s*<reference\s+path=['"]([^'"]+)['"]/g;
 const AMBIENT = /\bdeclare\s+(?:global|module)\b/;
 const MODULE = /^\s*(?:import|export)\b/m;
 // A declaration file, a file that declares globals or modules, or a script (no import or export, so its
@@ -33,6 +36,7 @@ const underCi = process.env.CI !== undefined && !['', '0', 'false'].includes(pro
 
 const hash = (text) => createHash('sha256').update(text).digest('hex');
 const rel = (path) => relative(root, path).split(sep).join('/');
+const outside = (path) => path.startsWith('../') || path.split('/').includes('node_modules');
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -53,43 +57,43 @@ function worldHash() {
   return hash(inputs.sort().map((name) => `${name}\0${existsSync(join(root, name)) ? readFileSync(join(root, name), 'utf8') : ''}`).join('\0'));
 }
 
-/** The workspace packages by name: their folders and their entry points by export subpath. */
-function workspacePackages() {
-  const packages = new Map();
-  for (const dir of readdirSync(join(root, 'packages'))) {
-    const manifestPath = join(root, 'packages', dir, 'package.json');
-    if (!existsSync(manifestPath)) continue;
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-    const exports = typeof manifest.exports === 'object' && manifest.exports !== null ? manifest.exports : {};
-    const entries = new Map();
-    for (const [subpath, target] of Object.entries(exports)) {
-      const file = typeof target === 'string' ? target : (target?.source ?? target?.types ?? target?.import ?? target?.default);
-      if (typeof file === 'string') entries.set(subpath, rel(join(root, 'packages', dir, file)));
-    }
-    packages.set(manifest.name, { dir: `packages/${dir}`, entries });
-  }
-  return packages;
-}
-
 /**
- * The workspace files an import names: one file, every file of a package whose entry cannot be told, or
- * none for a module from outside (the lock file stands for those).
+ * The files of the type check's program outside node_modules, each with the workspace files it imports: what
+ * TypeScript resolved each of its module names to (imports, exports, `import()` and import types) and the files
+ * its `/// <reference path>` names. The program is only parsed, never checked.
  */
-function resolver(packages, sources) {
-  return (from, specifier) => {
-    if (specifier.startsWith('.')) {
-      const base = rel(resolve(root, dirname(from), specifier));
-      const candidates = [base.replace(/\.js$/, '.ts').replace(/\.mjs$/, '.mts').replace(/\.cjs$/, '.cts'), base, `${base}.ts`, `${base}/index.ts`];
-      // A file removed since the last lint still counts, under the name its importers give it.
-      return [candidates.find((candidate) => existsSync(join(root, candidate))) ?? candidates[0]];
-    }
-    const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
-    const workspace = packages.get(name);
-    if (workspace === undefined) return [];
-    const entry = workspace.entries.get(`.${specifier.slice(name.length)}`);
-    if (entry !== undefined) return [entry];
-    return sources.filter((source) => source.startsWith(`${workspace.dir}/`));
+function programImports() {
+  const fail = (diagnostic) => {
+    throw new Error(`npm run lint: tsconfig.json: ${ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')}`);
   };
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), undefined, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: fail });
+  if (config === undefined) throw new Error('npm run lint: tsconfig.json cannot be read');
+  const host = ts.createCompilerHost(config.options);
+  const cache = ts.createModuleResolutionCache(host.getCurrentDirectory(), host.getCanonicalFileName, config.options);
+  const imports = new Map();
+  const importsOf = (file) => {
+    if (!imports.has(file)) imports.set(file, new Set());
+    return imports.get(file);
+  };
+  // The resolution a program makes without this hook, kept as it goes.
+  host.resolveModuleNameLiterals = (literals, containingFile, redirectedReference, options, containingSourceFile) =>
+    literals.map((literal) => {
+      const resolution = ts.resolveModuleName(literal.text, containingFile, options, host, cache, redirectedReference, ts.getModeForUsageLocation(containingSourceFile, literal, options));
+      const target = resolution.resolvedModule && rel(resolution.resolvedModule.resolvedFileName);
+      if (target !== undefined && !outside(target)) importsOf(rel(containingFile)).add(target);
+      return resolution;
+    });
+  const program = ts.createProgram({ rootNames: config.fileNames, options: config.options, host });
+  for (const sourceFile of program.getSourceFiles()) {
+    const file = rel(sourceFile.fileName);
+    if (outside(file)) continue;
+    const own = importsOf(file);
+    for (const reference of sourceFile.referencedFiles) {
+      const target = rel(resolve(dirname(sourceFile.fileName), reference.fileName));
+      if (!outside(target)) own.add(target);
+    }
+  }
+  return imports;
 }
 
 function readRecord() {
@@ -100,42 +104,55 @@ function readRecord() {
   }
 }
 
+const recordedImports = (record) => new Map(Object.entries(record.files).map(([file, { imports = [] }]) => [file, new Set(imports)]));
+
+const entry = (path) => {
+  const text = readFileSync(join(root, path), 'utf8');
+  return { hash: hash(text), ambient: reachesEveryFile(path, text) };
+};
+
 async function main() {
   const eslint = new ESLint({ cwd: root });
   const world = worldHash();
-  const sources = [];
-  for (const path of files(root)) if (!(await eslint.isPathIgnored(path))) sources.push(rel(path));
-  const texts = new Map(sources.map((source) => [source, readFileSync(join(root, source), 'utf8')]));
-  const current = Object.fromEntries(sources.map((source) => [source, { hash: hash(texts.get(source)), ambient: reachesEveryFile(source, texts.get(source)) }]));
-
   const record = readRecord();
+  const sameWorld = record?.world === world;
+  // Every file that can lint differently when it changes: the workspace's own, linted or not, and the other
+  // files the program imported last time (a JSON module), while they are there.
+  const seen = new Set([...files(root)].map(rel));
+  for (const path of sameWorld ? Object.keys(record.files) : []) if (existsSync(join(root, path))) seen.add(path);
+  const current = Object.fromEntries([...seen].map((path) => [path, entry(path)]));
+  const sources = [];
+  for (const path of seen) if (LINTED.test(path) && !(await eslint.isPathIgnored(join(root, path)))) sources.push(path);
+
+  let imports;
   let targets = ['.'];
   let why = 'every file';
-  if (!args.includes('--all') && !underCi && record?.world === world) {
-    const changed = new Set([...sources.filter((source) => record.files[source]?.hash !== current[source].hash), ...Object.keys(record.files).filter((source) => current[source] === undefined)]);
-    const reachesAll = [...changed].some((source) => (current[source] ?? record.files[source]).ambient);
+  if (!args.includes('--all') && !underCi && sameWorld) {
+    const changed = new Set([...[...seen].filter((path) => record.files[path]?.hash !== current[path].hash), ...Object.keys(record.files).filter((path) => current[path] === undefined)]);
+    const reachesAll = [...changed].some((path) => (current[path] ?? record.files[path]).ambient);
     if (!reachesAll) {
+      // With nothing changed, the last lint's imports still hold.
+      imports = changed.size === 0 ? recordedImports(record) : programImports();
       const importers = new Map();
-      const resolve = resolver(workspacePackages(), sources);
-      for (const source of sources) {
-        for (const match of texts.get(source).matchAll(IMPORT)) {
-          const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
-          for (const target of resolve(source, specifier)) {
-            if (!importers.has(target)) importers.set(target, new Set());
-            importers.get(target).add(source);
+      // The last lint's imports count too: the importers of a removed file no longer resolve it.
+      for (const edges of [imports, recordedImports(record)]) {
+        for (const [file, names] of edges) {
+          for (const name of names) {
+            if (!importers.has(name)) importers.set(name, new Set());
+            importers.get(name).add(file);
           }
         }
       }
       const affected = new Set();
       const queue = [...changed];
       while (queue.length > 0) {
-        const source = queue.pop();
-        if (affected.has(source)) continue;
-        affected.add(source);
-        for (const importer of importers.get(source) ?? []) queue.push(importer);
+        const path = queue.pop();
+        if (affected.has(path)) continue;
+        affected.add(path);
+        for (const importer of importers.get(path) ?? []) queue.push(importer);
       }
-      targets = [...affected].filter((source) => current[source] !== undefined);
-      why = `${changed.size} changed since the last clean lint, ${targets.length} with the files that import them`;
+      targets = sources.filter((path) => affected.has(path));
+      why = `${changed.size} changed since the last clean lint, ${targets.length} linted with the files that import them`;
     }
   }
 
@@ -147,6 +164,11 @@ async function main() {
     process.stdout.write(await formatter.format(results));
     process.exitCode = 1;
     return;
+  }
+  imports ??= programImports();
+  for (const [file, names] of imports) {
+    if (current[file] === undefined && existsSync(join(root, file))) current[file] = entry(file);
+    if (current[file] !== undefined && names.size > 0) current[file].imports = [...names].sort();
   }
   mkdirSync(dirname(RECORD), { recursive: true });
   writeFileSync(RECORD, JSON.stringify({ world, files: current }));
