@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AppError } from '@quillet/contracts';
 import { afterEach } from 'vitest';
 
@@ -35,4 +36,24 @@ export function caught(run: () => unknown): AppError {
     throw error;
   }
   throw new Error('expected an AppError');
+}
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+/**
+ * Runs a test program on the replica at `path` and kills it with SIGKILL once its output says `marker`, as a crash
+ * would; a program that ends by itself fails the test.
+ */
+export function killChildAt(program: string, args: string[], marker: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', program, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(marker)) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
+  });
 }

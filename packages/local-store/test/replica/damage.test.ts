@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -25,12 +24,11 @@ import { describe, expect, it } from 'vitest';
 import { upsert } from '../fixtures/changes.js';
 import { event, message, thread } from '../fixtures/entities.js';
 import { connection } from '../fixtures/mailbox.js';
-import { newKey, useTempDir } from '../helpers.js';
+import { killChildAt, newKey, useTempDir } from '../helpers.js';
 import { unsentWork } from './fixtures/poisoned.js';
 
 const tmp = useTempDir();
 const PAGE = 4096;
-const ROOT = resolve(import.meta.dirname, '../../../..');
 const QUEUEING_CHILD = join(import.meta.dirname, 'fixtures/queueing-child.ts');
 
 /** What the cloud holds: a mailbox of 60 threads with two messages each, and 20 events. */
@@ -337,22 +335,7 @@ describe('a replica file cut to nothing', () => {
 });
 
 /** Runs the queueing child on the replica at `path` and kills it once its ten commands are in the log. */
-async function queueAndKill(path: string, key: Buffer): Promise<void> {
-  await new Promise<void>((done, fail) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', QUEUEING_CHILD, path, key.toString('hex')], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('queued')) child.kill('SIGKILL');
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
-  });
-}
+const queueAndKill = (path: string, key: Buffer) => killChildAt(QUEUEING_CHILD, [path, key.toString('hex')], 'queued');
 
 const LOGGED = Array.from({ length: 10 }, (_, n) => `op_logged_${n}`);
 

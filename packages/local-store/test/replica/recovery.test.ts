@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { AppError } from '@quillet/contracts';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,11 +11,10 @@ import {
   type Migration,
   type RebuildStep,
 } from '@quillet/local-store';
-import { newKey, useTempDir } from '../helpers.js';
+import { killChildAt, newKey, useTempDir } from '../helpers.js';
 import { POISONED_MIGRATIONS, seedUnsentWork, unsentWork } from './fixtures/poisoned.js';
 
 const tmp = useTempDir();
-const ROOT = resolve(import.meta.dirname, '../../../..');
 const CHILD = join(import.meta.dirname, 'fixtures/rebuild-child.ts');
 
 /** A current replica with unsent work and the table that makes migration 8 fail. */
@@ -146,25 +144,7 @@ describe('a failed migration', () => {
 });
 
 describe('a rebuild cut short by a killed process', () => {
-  function runChildUntil(path: string, key: Buffer, step: RebuildStep): Promise<void> {
-    return new Promise((done, fail) => {
-      const child = spawn(
-        process.execPath,
-        ['--conditions=source', '--import', 'tsx', CHILD, path, key.toString('hex'), step],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes(`stopped at ${step}`)) child.kill('SIGKILL');
-      });
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('exit', (_code, signal) =>
-        signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`)),
-      );
-    });
-  }
+  const runChildUntil = (path: string, key: Buffer, step: RebuildStep) => killChildAt(CHILD, [path, key.toString('hex'), step], `stopped at ${step}`);
 
   it.each<RebuildStep>(['set-aside', 'opened', 'imported', 'committed'])(
     'at %s leaves the owner, the outbox and the draft revisions to the next open',

@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { catchUpReplica, createPageSizing, openReplica, type OkChangesPage, type SqliteReplica } from '@quillet/local-store';
 import { describe, expect, it } from 'vitest';
 import { page } from '../fixtures/changes.js';
-import { newKey, useTempDir } from '../helpers.js';
+import { killChildAt, newKey, useTempDir } from '../helpers.js';
 import { mailStream, STREAM_CACHE_BYTES, streamSource } from './fixtures/mail-stream.js';
 
 const tmp = useTempDir();
-const ROOT = resolve(import.meta.dirname, '../../../..');
 const CHILD = join(import.meta.dirname, 'fixtures/evicting-child.ts');
 
 /** A clock that moves by one at every write, the same in every replica given the same writes. */
@@ -49,22 +47,7 @@ const bodyBytes = (replica: SqliteReplica) => replica.db.prepare("SELECT value F
 const freePages = (replica: SqliteReplica) => replica.db.pragma('freelist_count', { simple: true }) as number;
 
 /** Runs the catch-up of the mail stream in a child and kills it with SIGKILL once its tidy is in the named phase. */
-async function killWhile(phase: string, path: string, key: Buffer): Promise<void> {
-  await new Promise<void>((done, fail) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, path, key.toString('hex'), phase], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(phase)) child.kill('SIGKILL');
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended without stopping: ${out} ${err}`))));
-  });
-}
+const killWhile = (phase: string, path: string, key: Buffer) => killChildAt(CHILD, [path, key.toString('hex'), phase], phase);
 
 describe('a catch-up that leaves the eviction to its end', () => {
   it("with the sync loop's page sizing ends in the same rows, counts and search answers as pages of 500 evicted one by one", async () => {
