@@ -9,6 +9,8 @@ export interface NarrationContext {
   config: Pick<DesktopConfig, 'apiOrigin' | 'webOrigin' | 'pollMs'>;
   userDataDir: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The cloud is the stand-in that this run started, which knows nothing of the changes of earlier runs. */
+  localCloud: boolean;
 }
 
 export interface Narration {
@@ -42,7 +44,7 @@ const plural = (count: number, one: string) => `${count.toLocaleString('en-US')}
  * words them for someone watching: a first start creates its replica rather than losing anything.
  */
 export function createNarration(context: NarrationContext): Narration {
-  const { config, userDataDir, env } = context;
+  const { config, userDataDir, env, localCloud } = context;
   let replicaOpens = 0;
   // A run whose first replica was new to this folder holds nobody's earlier data.
   let firstStart = false;
@@ -102,9 +104,15 @@ export function createNarration(context: NarrationContext): Narration {
       warning: true,
     }),
     'sign-in failed': () => ({ text: `Sign-in failed: the cloud at ${config.apiOrigin} did not complete it`, warning: true }),
-    'first sync finished': (fields) => ({
-      text: fields.applied === 0 ? 'Up to date: nothing new since the last run' : `Up to date: ${plural(Number(fields.applied), 'change')} applied`,
-    }),
+    'first sync finished': (fields) => {
+      const applied = plural(Number(fields.applied), 'change');
+      // A cursor the cloud does not know: the replica was emptied and took a snapshot, so nothing here is new.
+      if (Number(fields.resets) > 0) {
+        const why = localCloud ? 'the local cloud starts afresh at every start and did not know' : 'the cloud no longer knew';
+        return { text: `Up to date: synced the replica again from a fresh copy, ${applied} applied, its unsent work kept (${why} where the replica had got to)` };
+      }
+      return { text: fields.applied === 0 ? 'Up to date: nothing new since the last run' : `Up to date: ${applied} applied` };
+    },
     'sync failed': (fields) => ({
       text:
         fields.code === 'offline'

@@ -104,7 +104,7 @@ if (!secondLaunch && !isSet(env.EMAIL_API_ORIGIN)) {
 let config: DesktopConfig | undefined;
 try {
   config = loadConfig(env, { packaged: false, apiOrigin: '', webOrigin: '', clientDir });
-  narration = createNarration({ config, userDataDir, env });
+  narration = createNarration({ config, userDataDir, env, localCloud: cloud !== undefined });
 } catch {
   // The app refuses the same settings below, and says which.
 }

@@ -63,6 +63,37 @@ describe('npm start', () => {
     expect(await second.interrupt()).toEqual({ code: 0, signal: null });
   }, 120_000);
 
+  it('after a run whose cloud took a write, the next local cloud does not know the replica cursor: the replica syncs again from a snapshot and its line says so', async () => {
+    const userDataDir = join(scratchFolder(), 'user-data');
+    // Polls every second, so that the run asks for the changes after the write soon after taking it.
+    const env = { EMAIL_POLL_MS: '1000' };
+    const first = npmStart(userDataDir, env);
+    const [, origin] = /^Quillet local cloud for \S+ at (\S+)$/.exec(await first.said(/^Quillet local cloud for /))!;
+    await first.logged('first sync finished');
+    const deviceId = createDesktopSecrets(createSecretStore(join(userDataDir, SECRETS_FILE), createInProcessKeychain(() => userDataDir, true).port)).deviceId()!;
+    // A write in this run's cloud, as the agent executor's device status report makes one.
+    const bumped = (await (await fetch(`${origin}/__control/devices/${deviceId}/bump`, { method: 'POST' })).json()) as { version: string };
+    await askedForChangesSince(origin!, bumped.version);
+    expect(await first.interrupt()).toEqual({ code: 0, signal: null });
+
+    const second = npmStart(userDataDir, env);
+    const synced = await second.logged('first sync finished');
+    expect(synced.fields.resets).toBe(1);
+    expect(second.messages()).toContain('stored session carried over to the local cloud');
+    expect(second.messages()).not.toContain('signing in through the browser');
+    expect(second.messages()).not.toContain('agent state removed');
+    expect(await second.said(/^Up to date/)).toBe(
+      `Up to date: synced the replica again from a fresh copy, ${String(synced.fields.applied)} changes applied, its unsent work kept (the local cloud starts afresh at every start and did not know where the replica had got to)`,
+    );
+    expect(await second.interrupt()).toEqual({ code: 0, signal: null });
+
+    // The fresh copy is the new cloud's: the next start finds nothing to pull.
+    const third = npmStart(userDataDir, env);
+    expect((await third.logged('first sync finished')).fields).toEqual({ applied: 0, resets: 0 });
+    expect(await third.said(/^Up to date/)).toBe('Up to date: nothing new since the last run');
+    expect(await third.interrupt()).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
   it('with an undecryptable replica key beside a synced replica, sets the old file aside and syncs a fresh one; the next start is normal', async () => {
     const userDataDir = join(scratchFolder(), 'user-data');
     const first = npmStart(userDataDir);
@@ -164,6 +195,16 @@ describe('npm start', () => {
     expect(second.lines.items).toContain(`warning: The replica in ${userDataDir} is damaged; it is rebuilt with its unsent work`);
   }, 120_000);
 });
+
+/** Once the app asked the local cloud for the changes after `revision`: its replica holds them all. */
+async function askedForChangesSince(origin: string, revision: string): Promise<void> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const journal = (await (await fetch(`${origin}/__control/journal`)).json()) as Array<{ route: string; body?: { since?: string } }>;
+    if (journal.some((entry) => entry.route === 'getChanges' && entry.body?.since === revision)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the app did not ask for the changes after ${revision} within 30 s`);
+}
 
 /**
  * A port on 127.0.0.1 that nothing listens on, for the seconds the test needs it closed: the system hands a port
