@@ -29,7 +29,10 @@ const DAMAGE_WATCH = memoSlot<DamageWatch>({
 /**
  * Checks the whole file for damage on a worker thread, `afterMs` after the open, so that opening a
  * healthy file costs the event loop nothing; damage found is reported as the replica's own reads
- * report it.
+ * report it. When the open began a tidy (`tidying`), `afterMs` counts from its end: a table's check
+ * holds one snapshot for seconds, during which the tidy's log cannot start again from its beginning,
+ * and the commit that finally started it cut twice the log's bound back to it on the event loop (a
+ * step of 80 to 95 ms, nine tenths of it that cut, after a tidy of 20,000 threads).
  */
 export function watchForDamage(replica: ReplicaHandle, path: string, key: Uint8Array, afterMs: number): void {
   const watch = replica.keepMemo(DAMAGE_WATCH, { timer: undefined, running: undefined, done: 0 });
@@ -54,5 +57,6 @@ export function watchForDamage(replica: ReplicaHandle, path: string, key: Uint8A
     watch.running = checkInBackground(path, key, watch.done, ended);
     if (watch.running === undefined) replica.dropMemo(DAMAGE_WATCH);
   }
-  later(afterMs);
+  if (replica.tidying === undefined) later(afterMs);
+  else void replica.tidying.then(() => later(afterMs));
 }

@@ -113,4 +113,33 @@ describe('a catch-up that leaves the eviction to its end', () => {
     expect([freePages(killed), killed.meta('tidy_pending')]).toEqual([0, undefined]);
     killed.close();
   }, 60_000);
+
+  it("starts the open's check of the file for damage only once the tidy after the open is done, and the check then passes", async () => {
+    const path = tmp.path();
+    const key = newKey();
+    await killWhile('evicting', path, key);
+    const logged: string[] = [];
+    let checked: () => void = () => {};
+    const checkEnded = new Promise<void>((resolve) => (checked = resolve));
+    let clock = 0;
+    const killed = openReplica(
+      { path, key, maxCacheBytes: STREAM_CACHE_BYTES },
+      {
+        now: () => (clock += 1),
+        damageCheckAfterMs: 0,
+        log: (message, fields) => {
+          logged.push(`${message} ${JSON.stringify(fields)}`);
+          if (message === 'replica check finished') checked();
+        },
+      },
+    );
+    // The check's snapshot, held while the tidy writes, would keep the tidy's log from starting again.
+    await killed.tidied();
+    expect(bodyBytes(killed)).toBeLessThanOrEqual(STREAM_CACHE_BYTES / 2);
+    expect(logged).toEqual([]);
+    await checkEnded;
+    expect(logged).toEqual(['replica check finished {"outcome":"healthy"}']);
+    expect([freePages(killed), killed.meta('tidy_pending')]).toEqual([0, undefined]);
+    killed.close();
+  }, 60_000);
 });
